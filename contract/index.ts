@@ -1,0 +1,3 @@
+export * from "./records.js";
+export * from "./lists.js";
+export * from "./playReport.js";

@@ -1,0 +1,38 @@
+import { defineConfig } from "vitest/config";
+import vue from "@vitejs/plugin-vue";
+
+// Three tiers: the app's unit tests (DOM-free logic and components on happy-dom), the server's
+// tests (routes through the app builder, media through a real port), and the browser tests
+// (the built app on the real server, driven in Chromium).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        plugins: [vue()],
+        test: {
+          name: "unit",
+          environment: "happy-dom",
+          include: ["app/src/**/*.test.ts", "contract/**/*.test.ts"],
+        },
+      },
+      {
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["server/src/**/*.test.ts"],
+          testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["e2e/**/*.test.ts"],
+          globalSetup: ["e2e/harness/globalSetup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 180_000,
+        },
+      },
+    ],
+  },
+});
