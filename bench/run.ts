@@ -1,0 +1,17 @@
+// `npm run bench -- NAME...`: runs the named benchmarks (all of them when none is named).
+// Each prints its figures as ratios against a baseline measured in the same run.
+
+const benches: Record<string, () => Promise<unknown>> = {
+  lists: () => import("./lists.js"),
+};
+
+const names = process.argv.slice(2);
+const unknown = names.filter((name) => !(name in benches));
+if (unknown.length > 0) {
+  console.error(`Unknown benchmark: ${unknown.join(", ")}. Known: ${Object.keys(benches).join(", ")}`);
+  process.exit(2);
+}
+for (const name of names.length > 0 ? names : Object.keys(benches)) {
+  console.log(`\n== ${name}`);
+  await benches[name]!();
+}

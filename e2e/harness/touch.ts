@@ -1,0 +1,20 @@
+// Touch gestures through the DevTools protocol: Ionic's refresher ignores mouse drags.
+
+import type { Page } from "playwright-core";
+
+/** Drags a finger straight down from (x, y) by `steps` moves of `stepPx`, then lifts it. */
+export async function pullDown(page: Page, x: number, y: number, steps = 25, stepPx = 12): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, at: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: at }],
+    });
+  await touch("touchStart", y);
+  for (let step = 1; step <= steps; step++) {
+    await touch("touchMove", y + step * stepPx);
+    await page.waitForTimeout(16);
+  }
+  await touch("touchEnd", y + steps * stepPx);
+  await cdp.detach();
+}
