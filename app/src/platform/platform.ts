@@ -1,0 +1,26 @@
+import type { AppReload } from "./appReload";
+import type { DebugLog } from "./debugLog";
+import type { Device } from "./device";
+import type { HttpClient } from "./http";
+import type { Keyboard } from "./keyboard";
+import type { KeyValueStore } from "./keyValueStore";
+import type { MessageBox } from "./messageBox";
+import type { Network } from "./network";
+import type { PageLocation } from "./pageLocation";
+import type { StatusBar } from "./statusBar";
+
+/** Every browser or phone service the app uses. Nothing outside `platform/` reaches them directly. */
+export interface Platform {
+  store: KeyValueStore;
+  http: HttpClient;
+  device: Device;
+  network: Network;
+  appReload: AppReload;
+  messageBox: MessageBox;
+  debugLog: DebugLog;
+  page: PageLocation;
+  /** Absent where there is no on-screen keyboard service (the browser). */
+  keyboard?: Keyboard;
+  /** Absent where there is no status bar service (the browser). */
+  statusBar?: StatusBar;
+}

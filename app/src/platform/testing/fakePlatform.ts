@@ -1,0 +1,47 @@
+import type { Platform } from "../platform";
+import { FakeDevice } from "./fakeDevice";
+import { FakeHttpClient } from "./fakeHttpClient";
+import {
+  FakeAppReload,
+  FakeDebugLog,
+  FakeKeyboard,
+  FakeMessageBox,
+  FakeNetwork,
+  FakeStatusBar,
+} from "./fakeServices";
+import { MemoryStore } from "./memoryStore";
+
+/** A platform made of fakes, each reachable with its own type so tests can drive it. */
+export interface FakePlatform extends Platform {
+  store: MemoryStore;
+  http: FakeHttpClient;
+  device: FakeDevice;
+  network: FakeNetwork;
+  appReload: FakeAppReload;
+  messageBox: FakeMessageBox;
+  debugLog: FakeDebugLog;
+  keyboard?: FakeKeyboard;
+  statusBar?: FakeStatusBar;
+}
+
+export const FAKE_PAGE_ADDRESS = "https://app.example/";
+
+export function createFakePlatform(
+  options: { stored?: Record<string, unknown>; phone?: boolean } = {},
+): FakePlatform {
+  const platform: FakePlatform = {
+    store: new MemoryStore(options.stored),
+    http: new FakeHttpClient(),
+    device: new FakeDevice(),
+    network: new FakeNetwork(),
+    appReload: new FakeAppReload(),
+    messageBox: new FakeMessageBox(),
+    debugLog: new FakeDebugLog(),
+    page: { baseAddress: () => FAKE_PAGE_ADDRESS },
+  };
+  if (options.phone) {
+    platform.keyboard = new FakeKeyboard();
+    platform.statusBar = new FakeStatusBar();
+  }
+  return platform;
+}

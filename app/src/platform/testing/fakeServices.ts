@@ -1,0 +1,59 @@
+import type { AppReload } from "../appReload";
+import type { DebugLog } from "../debugLog";
+import type { Keyboard } from "../keyboard";
+import type { MessageBox } from "../messageBox";
+import type { Network } from "../network";
+import type { StatusBar } from "../statusBar";
+
+/** Records every call as a short text, so a test can compare what happened, in order. */
+export class FakeKeyboard implements Keyboard {
+  readonly calls: string[] = [];
+
+  async setAccessoryBarVisible(visible: boolean): Promise<void> {
+    this.calls.push(`accessoryBar:${visible}`);
+  }
+
+  async setScrollEnabled(enabled: boolean): Promise<void> {
+    this.calls.push(`scroll:${enabled}`);
+  }
+}
+
+export class FakeStatusBar implements StatusBar {
+  readonly calls: string[] = [];
+
+  async setDefaultStyle(): Promise<void> {
+    this.calls.push("defaultStyle");
+  }
+}
+
+export class FakeAppReload implements AppReload {
+  reloads = 0;
+
+  reload(): void {
+    this.reloads++;
+  }
+}
+
+export class FakeMessageBox implements MessageBox {
+  readonly shown: string[] = [];
+
+  show(text: string): void {
+    this.shown.push(text);
+  }
+}
+
+export class FakeDebugLog implements DebugLog {
+  readonly lines: string[] = [];
+
+  log(message: string): void {
+    this.lines.push(message);
+  }
+}
+
+export class FakeNetwork implements Network {
+  constructor(public online = true) {}
+
+  isOnline(): boolean {
+    return this.online;
+  }
+}

@@ -1,0 +1,34 @@
+import { inject, type App, type InjectionKey } from "vue";
+import { createCatalogueLists, type CatalogueLists } from "../catalogue/listReplyCache";
+import type { Platform } from "../platform/platform";
+import type { Settings } from "../settings";
+
+/**
+ * The one service object for server traffic, created once per run so that its reply caches are
+ * shared by every screen. The account requests join it later.
+ */
+export type LoginService = CatalogueLists;
+
+export function createLoginService(platform: Platform, settings: Settings): LoginService {
+  return createCatalogueLists(platform.http, settings.catalogueBaseUrl);
+}
+
+const loginServiceKey: InjectionKey<LoginService> = Symbol("LoginService");
+const settingsKey: InjectionKey<Settings> = Symbol("settings");
+
+export function provideServices(app: App, loginService: LoginService, settings: Settings): void {
+  app.provide(loginServiceKey, loginService);
+  app.provide(settingsKey, settings);
+}
+
+export function useLoginService(): LoginService {
+  const service = inject(loginServiceKey);
+  if (!service) throw new Error("useLoginService() called outside the app");
+  return service;
+}
+
+export function useSettings(): Settings {
+  const settings = inject(settingsKey);
+  if (!settings) throw new Error("useSettings() called outside the app");
+  return settings;
+}

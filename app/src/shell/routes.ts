@@ -1,0 +1,46 @@
+import type { RouteRecordRaw } from "vue-router";
+import type { KeyValueStore } from "../platform/keyValueStore";
+import { firstScreen } from "./firstScreen";
+
+/**
+ * The route table. Every address that names no state (the empty one, "/tab" alone, a mistyped
+ * one) goes where the first-screen decision says, read from the store at that moment.
+ */
+export function createRoutes(store: KeyValueStore): RouteRecordRaw[] {
+  // No params: those of the unknown address mean nothing to the state it goes to.
+  const decide = () => ({ name: firstScreen(store), params: {} });
+  return [
+    { name: "login", path: "/login", component: () => import("../accounts/LoginPage.vue") },
+    {
+      name: "introduction",
+      path: "/introduction",
+      component: () => import("../accounts/IntroductionPage.vue"),
+    },
+    {
+      // Abstract: only ever shown as the frame of one of its tabs.
+      name: "tab",
+      path: "/tab",
+      component: () => import("./ShellTabs.vue"),
+      redirect: decide,
+      children: [
+        { name: "tab.player", path: "player", component: () => import("../player/PlayerPage.vue") },
+        {
+          name: "tab.billboard",
+          path: "billboard",
+          component: () => import("../library/BillboardPage.vue"),
+        },
+        {
+          name: "tab.playlist",
+          path: "playlist",
+          component: () => import("../library/PlaylistPage.vue"),
+        },
+        {
+          name: "tab.discover",
+          path: "discover",
+          component: () => import("../discover/DiscoverPage.vue"),
+        },
+      ],
+    },
+    { path: "/:unknown(.*)*", redirect: decide },
+  ];
+}
