@@ -8,7 +8,9 @@ const benches: Record<string, () => Promise<unknown>> = {
 const names = process.argv.slice(2);
 const unknown = names.filter((name) => !(name in benches));
 if (unknown.length > 0) {
-  console.error(`Unknown benchmark: ${unknown.join(", ")}. Known: ${Object.keys(benches).join(", ")}`);
+  console.error(
+    `Unknown benchmark: ${unknown.join(", ")}. Known: ${Object.keys(benches).join(", ")}`,
+  );
   process.exit(2);
 }
 for (const name of names.length > 0 ? names : Object.keys(benches)) {

@@ -66,7 +66,11 @@ describe("tab shell", () => {
     await buttons.first().waitFor();
     expect(await buttons.allInnerTexts()).toEqual(["PLAYER", "BILLBOARD", "PLAYLIST", "DISCOVER"]);
     const links = await buttons.evaluateAll((all) =>
-      all.map((button) => button.shadowRoot?.querySelector("a")?.getAttribute("href") ?? button.getAttribute("href")),
+      all.map(
+        (button) =>
+          button.shadowRoot?.querySelector("a")?.getAttribute("href") ??
+          button.getAttribute("href"),
+      ),
     );
     expect(links).toEqual(["#/tab/player", "#/tab/billboard", "#/tab/playlist", "#/tab/discover"]);
 
@@ -90,7 +94,9 @@ describe("tab shell", () => {
   it("reloads the whole app on a pull of the player page", async () => {
     const page = await open({ has_seen_demo: true }, "#/tab/player");
     await page.locator("#player-content").waitFor({ state: "attached" });
-    await page.evaluate(() => ((window as unknown as { beforeReload: boolean }).beforeReload = true));
+    await page.evaluate(
+      () => ((window as unknown as { beforeReload: boolean }).beforeReload = true),
+    );
     const reloaded = page.waitForEvent("load");
 
     const content = await page.locator("ion-content").first().boundingBox();

@@ -9,7 +9,14 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const serverMain = join(root, "server/dist/server/src/main.js");
 const outputs = [join(root, "app/dist/index.html"), serverMain];
-const sources = ["app/src", "app/public", "app/index.html", "app/vite.config.ts", "contract", "server/src"];
+const sources = [
+  "app/src",
+  "app/public",
+  "app/index.html",
+  "app/vite.config.ts",
+  "contract",
+  "server/src",
+];
 const skipped = new Set(["node_modules", "dist"]);
 
 /** The newest modification time below a file or folder, 0 when it does not exist. */

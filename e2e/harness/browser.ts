@@ -2,7 +2,12 @@
 // connections, audio allowed to play without a gesture.
 
 import { execFileSync } from "node:child_process";
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from "playwright-core";
 
 function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -49,12 +54,15 @@ export async function contextWithStore(
 ): Promise<BrowserContext> {
   const context = await browser.newContext(options);
   if (Object.keys(stored).length > 0) {
-    await context.addInitScript((entries: [string, string][]) => {
-      // Only before the app's first start in this context: a reload must see what the app wrote.
-      if (sessionStorage.getItem("e2e-seeded")) return;
-      sessionStorage.setItem("e2e-seeded", "1");
-      for (const [key, value] of entries) localStorage.setItem(key, value);
-    }, Object.entries(stored).map(([key, value]): [string, string] => [key, JSON.stringify(value)]));
+    await context.addInitScript(
+      (entries: [string, string][]) => {
+        // Only before the app's first start in this context: a reload must see what the app wrote.
+        if (sessionStorage.getItem("e2e-seeded")) return;
+        sessionStorage.setItem("e2e-seeded", "1");
+        for (const [key, value] of entries) localStorage.setItem(key, value);
+      },
+      Object.entries(stored).map(([key, value]): [string, string] => [key, JSON.stringify(value)]),
+    );
   }
   return context;
 }

@@ -22,7 +22,8 @@ const serverMain = join(root, "server/dist/server/src/main.js");
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
   const result = spawnSync(command, args, { cwd: root, env, stdio: "inherit" });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(" ")} failed (${result.status})`);
+  if (result.status !== 0)
+    throw new Error(`${command} ${args.join(" ")} failed (${result.status})`);
 }
 
 /** A port that is free right now on loopback. */
@@ -32,7 +33,9 @@ function freePort(): Promise<number> {
     probe.once("error", reject);
     probe.listen(0, "127.0.0.1", () => {
       const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(),
+      );
     });
   });
 }
@@ -63,7 +66,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const dataDir = mkdtempSync(join(tmpdir(), "kavuro-e2e-"));
   const catalogueFile = await writeFixtureCatalogue(join(dataDir, "fixture"));
-  const env = { ...process.env, DATA_DIR: join(dataDir, "data"), HOST: "127.0.0.1", PORT: String(await freePort()) };
+  const env = {
+    ...process.env,
+    DATA_DIR: join(dataDir, "data"),
+    HOST: "127.0.0.1",
+    PORT: String(await freePort()),
+  };
   delete env.PUBLIC_URL;
   run(process.execPath, [serverMain, "import", catalogueFile], env);
 

@@ -3,7 +3,13 @@
 import type { Page } from "playwright-core";
 
 /** Drags a finger straight down from (x, y) by `steps` moves of `stepPx`, then lifts it. */
-export async function pullDown(page: Page, x: number, y: number, steps = 25, stepPx = 12): Promise<void> {
+export async function pullDown(
+  page: Page,
+  x: number,
+  y: number,
+  steps = 25,
+  stepPx = 12,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: string, at: number) =>
     cdp.send("Input.dispatchTouchEvent", {
