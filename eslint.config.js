@@ -13,6 +13,8 @@ export default tseslint.config(
   {
     files: ["**/*.vue"],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // Ionic's web components take their slots from the plain `slot` attribute.
+    rules: { "vue/no-deprecated-slot-attribute": "off" },
   },
   {
     languageOptions: {
@@ -21,7 +23,10 @@ export default tseslint.config(
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
       // Catalogue texts are text: never render them as HTML.
       "vue/no-v-html": "error",
     },
