@@ -1,0 +1,111 @@
+// Builds the HTTP service without listening: outside plugins first (CORS, rate limits), then the
+// store and the list cache, then the routes. The command line and the tests both use it.
+
+import type { AddressInfo } from "node:net";
+import fastifyCors from "@fastify/cors";
+import fastifyRateLimit from "@fastify/rate-limit";
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
+import { ListCache } from "./catalogue/listCache.js";
+import { LIST_IDS } from "./catalogue/lists.js";
+import { ensureTileCovers } from "./catalogue/tileCovers.js";
+import { DEFAULT_CORS_ORIGINS, localAddress, type Config } from "./config.js";
+import { errorReply, registerErrorReplies } from "./http/errors.js";
+import { collectRouteMethods } from "./http/methodNotAllowed.js";
+import { appFileRoutes } from "./routes/appFiles.js";
+import { listRoutes } from "./routes/lists.js";
+import { mediaRoutes } from "./routes/media.js";
+import { playReportRoutes } from "./routes/playReports.js";
+import type { Store } from "./store/index.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    store: Store;
+    lists: ListCache;
+    /** The origin written into song and cover addresses and into settings.json. */
+    publicUrl(): string;
+  }
+}
+
+export const BODY_LIMIT_BYTES = 16 * 1024;
+export const DEFAULT_LIST_REFRESH_MS = 60_000;
+export const DEFAULT_PLAY_REPORTS_PER_MINUTE = 300;
+
+export interface AppOptions {
+  /** An open store; the caller closes it after the app. */
+  store: Store;
+  /** Absent: the address the server listens on, once it listens. */
+  publicUrl?: string;
+  corsOrigins?: Config["corsOrigins"];
+  /** The built app's folder; null serves no app. */
+  appDir?: string | null;
+  /** How old a list that follows the plays may grow before new plays rebuild it. */
+  listRefreshMs?: number;
+  playReportsPerMinute?: number;
+  logger?: FastifyServerOptions["logger"];
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger: options.logger ?? false,
+    // One line per request would bury the failures; they are logged by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Addresses the router cannot even read ("/%zz") are answered like every other bad request.
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
+      reply.code(400).send(errorReply(400, error.message));
+    },
+  });
+  registerErrorReplies(app);
+  const methodNotAllowed = collectRouteMethods(app);
+
+  await app.register(fastifyCors, {
+    origin: options.corsOrigins ?? [...DEFAULT_CORS_ORIGINS],
+    methods: ["GET", "HEAD", "POST"],
+    // The audio element and the downloader read these to seek and to show progress.
+    exposedHeaders: ["Content-Length", "Content-Range", "Accept-Ranges", "ETag"],
+    maxAge: 86_400,
+  });
+  await app.register(fastifyRateLimit, { global: false });
+
+  let publicUrl = options.publicUrl;
+  app.decorate("publicUrl", (): string => {
+    if (publicUrl === undefined) {
+      const address = app.server.address() as AddressInfo | null;
+      if (!address) throw new Error("The public address is known once the server listens");
+      publicUrl = localAddress(address.address, address.port);
+    }
+    return publicUrl;
+  });
+
+  const { store } = options;
+  await ensureTileCovers(store);
+  const lists = new ListCache(store, {
+    baseUrl: () => app.publicUrl(),
+    refreshMs: options.listRefreshMs ?? DEFAULT_LIST_REFRESH_MS,
+  });
+  app.decorate("store", store);
+  app.decorate("lists", lists);
+
+  await app.register(listRoutes, { lists });
+  await app.register(playReportRoutes, {
+    store,
+    perMinute: options.playReportsPerMinute ?? DEFAULT_PLAY_REPORTS_PER_MINUTE,
+  });
+  await app.register(mediaRoutes, { store });
+  await app.register(appFileRoutes, {
+    appDir: options.appDir ?? null,
+    publicUrl: () => app.publicUrl(),
+  });
+  await app.register(methodNotAllowed);
+  return app;
+}
+
+/** Builds every list once, so that the first listeners do not wait for it. */
+export function warmLists(app: FastifyInstance): Promise<void> {
+  return app.lists.warm(LIST_IDS);
+}

@@ -1,0 +1,156 @@
+// Each list serialised once per catalogue version and kept compressed (brotli and gzip) with
+// a strong ETag, so that a list request costs little more than sending bytes. Lists that follow
+// the plays are rebuilt when new plays came in and the last build is older than the refresh
+// interval. Compression runs on zlib's thread pool, never on the event loop.
+
+import { createHash } from "node:crypto";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlib, gzip } from "node:zlib";
+import type { CatalogueSnapshot, PlayStats, Store } from "../store/index.js";
+import { PLAY_DEPENDENT_LISTS, RECENT_PLAYS_DAYS, listReply, type ListId } from "./lists.js";
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface BuiltList {
+  /** The ETag of the uncompressed body, quoted; the compressed bodies carry a suffix on it. */
+  etag: string;
+  identity: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+export type Encoding = "br" | "gzip" | "identity";
+
+/** The ETag of one encoding of a list: each encoding is its own representation. */
+export function etagFor(built: BuiltList, encoding: Encoding): string {
+  if (encoding === "identity") return built.etag;
+  return `${built.etag.slice(0, -1)}-${encoding === "br" ? "br" : "gz"}"`;
+}
+
+/** Whether an If-None-Match header names the list as built now, in any of its encodings. */
+export function matchesIfNoneMatch(built: BuiltList, header: string | undefined): boolean {
+  if (!header) return false;
+  const current = new Set<string>(
+    ["identity", "br", "gzip"].map((e) => etagFor(built, e as Encoding)),
+  );
+  return header
+    .split(",")
+    .map((tag) => tag.trim().replace(/^W\//, ""))
+    .some((tag) => tag === "*" || current.has(tag));
+}
+
+interface Entry {
+  version: number;
+  playStamp: number;
+  startedAt: number;
+  built: Promise<BuiltList>;
+}
+
+export interface ListCacheOptions {
+  /** The origin written into song and cover addresses; read when a list is built. */
+  baseUrl: () => string;
+  /** How old a play-dependent list may grow before new plays rebuild it. */
+  refreshMs: number;
+  now?: () => number;
+}
+
+export class ListCache {
+  private readonly entries = new Map<ListId, Entry>();
+  private snapshot: { version: number; promise: Promise<CatalogueSnapshot> } | undefined;
+  private plays: { stamp: number; promise: Promise<PlayStats> } | undefined;
+  private readonly now: () => number;
+
+  constructor(
+    private readonly store: Store,
+    private readonly options: ListCacheOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** The list as built for the current catalogue; concurrent callers share one build. */
+  async get(id: ListId): Promise<BuiltList> {
+    const version = await this.store.catalogueVersion();
+    const followsPlays = PLAY_DEPENDENT_LISTS.has(id);
+    const entry = this.entries.get(id);
+    if (entry && entry.version >= version) {
+      if (!followsPlays || this.now() - entry.startedAt < this.options.refreshMs) {
+        return entry.built;
+      }
+    }
+    const stamp = followsPlays ? await this.store.lastPlayId() : 0;
+    // Look again: another request may have started a build while this one waited.
+    const current = this.entries.get(id);
+    if (current && current.version >= version && current.playStamp === stamp) return current.built;
+    return this.start(id, version, stamp);
+  }
+
+  /** Builds every list ahead of the first requests; failures are left to those requests. */
+  async warm(ids: readonly ListId[]): Promise<void> {
+    await Promise.allSettled(ids.map((id) => this.get(id)));
+  }
+
+  private start(id: ListId, version: number, stamp: number): Promise<BuiltList> {
+    const entry: Entry = {
+      version,
+      playStamp: stamp,
+      startedAt: this.now(),
+      built: this.build(id, version, stamp),
+    };
+    this.entries.set(id, entry);
+    // A failed build is not kept: the next request tries again.
+    entry.built.catch(() => {
+      if (this.entries.get(id) === entry) this.entries.delete(id);
+    });
+    return entry.built;
+  }
+
+  private async build(id: ListId, version: number, stamp: number): Promise<BuiltList> {
+    const snapshot = await this.snapshotFor(version);
+    const plays = PLAY_DEPENDENT_LISTS.has(id) ? await this.playsFor(stamp) : undefined;
+    const identity = Buffer.from(
+      JSON.stringify(listReply(id, { snapshot, plays, baseUrl: this.options.baseUrl() })),
+    );
+    const [br, gzip] = await Promise.all([
+      brotli(identity, {
+        params: {
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          // The largest setting is many times slower for about the same size.
+          [zlib.BROTLI_PARAM_QUALITY]: 9,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: identity.length,
+        },
+      }),
+      gzipped(identity, { level: 9 }),
+    ]);
+    const hash = createHash("sha256").update(identity).digest("base64url").slice(0, 27);
+    return { etag: `"${hash}"`, identity, br, gzip };
+  }
+
+  private snapshotFor(version: number): Promise<CatalogueSnapshot> {
+    if (this.snapshot && this.snapshot.version >= version) return this.snapshot.promise;
+    const slot = { version, promise: this.store.loadCatalogue() };
+    this.snapshot = slot;
+    slot.promise.then(
+      (snapshot) => (slot.version = snapshot.version),
+      () => {
+        if (this.snapshot === slot) this.snapshot = undefined;
+      },
+    );
+    return slot.promise;
+  }
+
+  private playsFor(stamp: number): Promise<PlayStats> {
+    if (this.plays && this.plays.stamp === stamp) return this.plays.promise;
+    const slot = {
+      stamp,
+      promise: this.store.playStats(this.now() - RECENT_PLAYS_DAYS * DAY_MS),
+    };
+    this.plays = slot;
+    slot.promise.catch(() => {
+      if (this.plays === slot) this.plays = undefined;
+    });
+    return slot.promise;
+  }
+}

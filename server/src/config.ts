@@ -1,0 +1,164 @@
+// The server's settings, read from the environment with safe defaults. A bad value stops the
+// server with a message that names the setting, never with a stack trace.
+
+import { readFileSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export type CorsOrigin = string | RegExp;
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute path of the data folder: database, song files, covers. */
+  dataDir: string;
+  /** Origin (and optional path) of song and cover addresses; absent: the listening address. */
+  publicUrl: string | undefined;
+  corsOrigins: "*" | CorsOrigin[];
+  /** The built app's folder. */
+  appDir: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = "127.0.0.1";
+
+/** Where the app runs inside Capacitor, and where it runs during development. */
+export const DEFAULT_CORS_ORIGINS: readonly CorsOrigin[] = [
+  "capacitor://localhost",
+  "http://localhost",
+  "https://localhost",
+  /^https?:\/\/localhost:\d{1,5}$/,
+  /^http:\/\/127\.0\.0\.1:\d{1,5}$/,
+];
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_PORT;
+  const port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(port <= 65535)) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return port;
+}
+
+function parseHost(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_HOST;
+  if (/\s|\//.test(text)) {
+    throw new ConfigError(`HOST must be a host name or an IP address, not "${text}"`);
+  }
+  return text;
+}
+
+export function parsePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an absolute http or https address, not "${text}"`);
+  }
+  if (!["http:", "https:"].includes(url.protocol) || url.username || url.password) {
+    throw new ConfigError(`PUBLIC_URL must be an absolute http or https address, not "${text}"`);
+  }
+  if (url.search || url.hash) {
+    throw new ConfigError(`PUBLIC_URL must not carry a query or a fragment: "${text}"`);
+  }
+  return url.origin + url.pathname.replace(/\/+$/, "");
+}
+
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i;
+
+function parseCorsOrigins(text: string | undefined): "*" | CorsOrigin[] {
+  if (text === undefined) return [...DEFAULT_CORS_ORIGINS];
+  if (text === "*") return "*";
+  const origins = text
+    .split(",")
+    .map((origin) => origin.trim().replace(/\/+$/, ""))
+    .filter(Boolean);
+  const bad = origins.find((origin) => !ORIGIN.test(origin));
+  if (bad !== undefined || origins.length === 0) {
+    throw new ConfigError(
+      `CORS_ORIGINS must be "*" or origins separated by commas (such as capacitor://localhost,https://kavuro.example), not "${bad ?? text}"`,
+    );
+  }
+  return origins;
+}
+
+function parseLogLevel(text: string | undefined): string {
+  if (text === undefined) return "warn";
+  if (!LOG_LEVELS.includes(text)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${text}"`);
+  }
+  return text;
+}
+
+/** The repository's root: the nearest folder above `from` whose package.json is named "kavuro". */
+export function findRepositoryRoot(from: string): string | undefined {
+  let folder = from;
+  for (;;) {
+    try {
+      const manifest = JSON.parse(readFileSync(join(folder, "package.json"), "utf8")) as {
+        name?: unknown;
+      };
+      if (manifest.name === "kavuro") return folder;
+    } catch {
+      // no manifest here, or not ours
+    }
+    const parent = dirname(folder);
+    if (parent === folder) return undefined;
+    folder = parent;
+  }
+}
+
+function defaultAppDir(cwd: string): string {
+  const root = findRepositoryRoot(dirname(fileURLToPath(import.meta.url)));
+  return join(root ?? cwd, "app", "dist");
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const publicUrl = setting(env, "PUBLIC_URL");
+  const appDir = setting(env, "APP_DIR");
+  return {
+    port: parsePort(setting(env, "PORT")),
+    host: parseHost(setting(env, "HOST")),
+    dataDir: resolve(cwd, setting(env, "DATA_DIR") ?? "data"),
+    publicUrl: publicUrl === undefined ? undefined : parsePublicUrl(publicUrl),
+    corsOrigins: parseCorsOrigins(setting(env, "CORS_ORIGINS")),
+    appDir: appDir === undefined ? defaultAppDir(cwd) : resolve(cwd, appDir),
+    logLevel: parseLogLevel(setting(env, "LOG_LEVEL")),
+  };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+export function isWildcardHost(host: string): boolean {
+  return host === "0.0.0.0" || host === "::";
+}
+
+/** This machine's address on the local network, for a server that listens on every interface. */
+export function lanAddress(): string | undefined {
+  const addresses = Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
+    .map((a) => a!.address);
+  const isPrivate = (a: string) => /^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.)/.test(a);
+  return addresses.find(isPrivate) ?? addresses[0];
+}
+
+/** The address to open for a server listening on `host`:`port`. */
+export function localAddress(host: string, port: number): string {
+  if (isLoopbackHost(host)) return `http://localhost:${port}`;
+  const name = isWildcardHost(host) ? (lanAddress() ?? "localhost") : host;
+  return `http://${name.includes(":") ? `[${name}]` : name}:${port}`;
+}

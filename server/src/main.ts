@@ -1,0 +1,178 @@
+// The command line: `main.js [start]` runs the catalogue server, `main.js import PATH` imports a
+// catalogue into the data folder. Failures end with a message and an exit code, never a trace.
+
+import type { AddressInfo } from "node:net";
+import { buildApp, warmLists } from "./app.js";
+import { createDemoCatalogue } from "./catalogue/demo.js";
+import { ImportRefused, importCatalogue, type SkippedEntry } from "./catalogue/import.js";
+import { ConfigError, loadConfig, localAddress, type Config } from "./config.js";
+import { openStore, type Store } from "./store/index.js";
+
+const USAGE = `Usage:
+  main.js [start]                  run the catalogue server
+  main.js import PATH [--strict]   import a catalogue into DATA_DIR: a folder of audio files,
+                                   or a JSON catalogue file; --strict refuses the whole import
+                                   when any entry is bad
+
+Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
+CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn)`;
+
+/** A failure the user can act on: printed as it is. */
+class Stop extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+function openData(config: Config): Store {
+  try {
+    return openStore(config.dataDir);
+  } catch (error) {
+    throw new Stop(`Cannot open the data folder ${config.dataDir}: ${(error as Error).message}`);
+  }
+}
+
+function printSkipped(skipped: SkippedEntry[], print: (line: string) => void): void {
+  for (const entry of skipped) print(`  ${entry.label}: ${entry.reason}`);
+}
+
+async function runImport(args: string[]): Promise<number> {
+  const strict = args.includes("--strict");
+  const paths = args.filter((arg) => arg !== "--strict");
+  if (paths.length !== 1 || paths[0]!.startsWith("-")) throw new Stop(USAGE, 2);
+  const path = paths[0]!;
+  const config = loadConfig();
+  const store = openData(config);
+  try {
+    const report = await importCatalogue(store, path, {
+      strict,
+      onProgress: (done, total) => {
+        if (total >= 100 && (done % 100 === 0 || done === total)) {
+          console.log(`Imported ${done}/${total} songs`);
+        }
+      },
+    });
+    console.log(
+      `Imported ${report.imported} ${report.imported === 1 ? "song" : "songs"} from ${path} into ${config.dataDir}: ${report.added} new, ${report.updated} updated`,
+    );
+    if (report.skipped.length > 0) {
+      console.warn(`Skipped ${report.skipped.length} bad or repeated entries:`);
+      printSkipped(report.skipped, console.warn);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof ImportRefused) {
+      console.error(error.message);
+      printSkipped(error.skipped, console.error);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await store.close();
+  }
+}
+
+async function createDemo(store: Store, dataDir: string): Promise<void> {
+  console.log(`The catalogue in ${dataDir} is empty: creating the demo catalogue`);
+  const started = performance.now();
+  const report = await createDemoCatalogue(store, {
+    onProgress: (done, total) => {
+      if (done % 10 === 0 || done === total) {
+        console.log(`Creating the demo catalogue: ${done}/${total} songs`);
+      }
+    },
+  });
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(`Demo catalogue ready: ${report.songs} songs, ${report.plays} plays (${seconds} s)`);
+}
+
+async function runServer(): Promise<number> {
+  const config = loadConfig();
+  const store = openData(config);
+  try {
+    if ((await store.catalogueVersion()) === 0 && (await store.songCount()) === 0) {
+      await createDemo(store, config.dataDir);
+    }
+    const app = await buildApp({
+      store,
+      publicUrl: config.publicUrl,
+      corsOrigins: config.corsOrigins,
+      appDir: config.appDir,
+      logger: { level: config.logLevel, stream: process.stderr },
+    });
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (error) {
+      await app.close();
+      const code = (error as NodeJS.ErrnoException).code;
+      const why = code === "EADDRINUSE" ? "the port is in use" : (error as Error).message;
+      throw new Stop(`Cannot listen on ${config.host}:${config.port}: ${why}`);
+    }
+    const { port } = app.server.address() as AddressInfo;
+    console.log(`Kavuro is running: open ${localAddress(config.host, port)}/`);
+    warmLists(app).catch((error: unknown) =>
+      app.log.error({ err: error }, "building the lists failed"),
+    );
+
+    let stopping = false;
+    const stop = (signal: NodeJS.Signals) => {
+      // A second signal while closing means: now.
+      if (stopping) process.exit(1);
+      stopping = true;
+      app.log.info(`${signal}: closing`);
+      app
+        .close()
+        .then(() => store.close())
+        .then(
+          () => process.exit(0),
+          (error: unknown) => {
+            console.error(`Kavuro: closing failed: ${(error as Error).message}`);
+            process.exit(1);
+          },
+        );
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+    return await new Promise<number>(() => undefined);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+}
+
+async function main(args: string[]): Promise<number> {
+  const [command = "start", ...rest] = args;
+  switch (command) {
+    case "start":
+      if (rest.length > 0) throw new Stop(USAGE, 2);
+      return runServer();
+    case "import":
+      return runImport(rest);
+    case "help":
+    case "--help":
+    case "-h":
+      console.log(USAGE);
+      return 0;
+    default:
+      throw new Stop(`Unknown command "${command}"\n\n${USAGE}`, 2);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    if (error instanceof Stop) {
+      console.error(error.exitCode === 2 ? error.message : `Kavuro: ${error.message}`);
+      process.exit(error.exitCode);
+    }
+    if (error instanceof ConfigError) {
+      console.error(`Kavuro: ${error.message}`);
+      process.exit(2);
+    }
+    console.error(`Kavuro: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

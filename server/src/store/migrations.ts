@@ -1,0 +1,91 @@
+// The database schema, as a list of steps. A database records how many steps it has taken in
+// SQLite's user_version; opening it runs the missing steps in order, each in its own transaction.
+// Steps are never edited once released: a change to the schema is a new step at the end.
+
+import type { Database } from "better-sqlite3";
+
+export const MIGRATIONS: readonly string[] = [
+  // 1: the catalogue, its media and the plays.
+  `
+  CREATE TABLE meta (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    catalogue_version INTEGER NOT NULL,
+    updated_at INTEGER
+  );
+  INSERT INTO meta (id, catalogue_version) VALUES (1, 0);
+
+  CREATE TABLE covers (
+    id INTEGER PRIMARY KEY,
+    file TEXT NOT NULL UNIQUE,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL CHECK (size >= 0)
+  );
+
+  CREATE TABLE tile_covers (
+    tile TEXT PRIMARY KEY,
+    cover_id INTEGER NOT NULL REFERENCES covers (id)
+  );
+
+  CREATE TABLE artists (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE CHECK (length(name) > 0),
+    cover_id INTEGER REFERENCES covers (id)
+  );
+
+  CREATE TABLE deejays (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE CHECK (length(name) > 0),
+    cover_id INTEGER REFERENCES covers (id)
+  );
+
+  CREATE TABLE songs (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL CHECK (length(name) > 0),
+    artist_id INTEGER NOT NULL REFERENCES artists (id),
+    deejay_id INTEGER REFERENCES deejays (id),
+    genre TEXT CHECK (genre IN ('Hiphop', 'Gospel', 'kadongokamu', 'AfroBeat', 'Raggae', 'DanceHall')),
+    album TEXT,
+    year INTEGER,
+    description TEXT,
+    released_at INTEGER NOT NULL,
+    added_at INTEGER NOT NULL,
+    file TEXT NOT NULL,
+    audio_hash TEXT,
+    size INTEGER NOT NULL CHECK (size >= 0),
+    mime TEXT NOT NULL,
+    cover_id INTEGER REFERENCES covers (id),
+    play_count INTEGER NOT NULL DEFAULT 0
+  );
+  -- A song is the same song when name, artist and DJ match: re-imports update it in place.
+  CREATE UNIQUE INDEX songs_identity ON songs (name, artist_id, ifnull(deejay_id, 0));
+
+  CREATE TABLE plays (
+    id INTEGER PRIMARY KEY,
+    song_id INTEGER NOT NULL REFERENCES songs (id),
+    mode TEXT NOT NULL,
+    played_at INTEGER NOT NULL
+  );
+  CREATE INDEX plays_by_time ON plays (played_at, song_id);
+  `,
+];
+
+/** Brings the database up to the newest schema. Fails on a database newer than this code. */
+export function migrate(db: Database): void {
+  // The version is read inside the write transaction, so that a server and an import
+  // opening the same new database at once do not both run a step.
+  const step = db.transaction((): boolean => {
+    const current = db.pragma("user_version", { simple: true }) as number;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}): update the server`,
+      );
+    }
+    if (current === MIGRATIONS.length) return false;
+    db.exec(MIGRATIONS[current]!);
+    db.pragma(`user_version = ${current + 1}`);
+    return true;
+  });
+  while (step.immediate()) {
+    // one step per transaction
+  }
+}

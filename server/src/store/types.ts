@@ -1,0 +1,144 @@
+// What the rest of the server may ask of the catalogue database. Every method returns a
+// Promise so that a store on a networked database can stand in for the SQLite one.
+
+import type { GenreList } from "../../../contract/index.js";
+
+/** A stored media file: path relative to the data folder, media type and size in bytes. */
+export interface MediaFile {
+  file: string;
+  mime: string;
+  size: number;
+}
+
+/** A cover as the lists need it: its id and media type (which picks the address's extension). */
+export interface CoverRef {
+  id: number;
+  mime: string;
+}
+
+/** The fixed pictures of tiles that are not songs, artists or DJs, and the fallbacks. */
+export const TILE_COVER_KEYS = [
+  "genre:Hiphop",
+  "genre:Gospel",
+  "genre:kadongokamu",
+  "genre:AfroBeat",
+  "genre:Raggae",
+  "genre:DanceHall",
+  "general:deejays",
+  "general:downloads",
+  "general:new_releases",
+  "years",
+  "fallback:song",
+  "fallback:artist",
+  "fallback:deejay",
+] as const;
+
+export type TileCoverKey = (typeof TILE_COVER_KEYS)[number];
+
+/** One song as the list builder reads it. */
+export interface SongRow {
+  id: number;
+  name: string;
+  artist: string;
+  deejay: string | null;
+  genre: GenreList | null;
+  album: string | null;
+  year: number | null;
+  description: string | null;
+  /** Release time, ms since the epoch. */
+  releasedAt: number;
+  addedAt: number;
+  size: number;
+  mime: string;
+  /** Hash of the audio content, when known: part of the song's address so a new file gets a new one. */
+  audioHash: string | null;
+  cover: CoverRef | null;
+}
+
+/** An artist or a DJ with the optional picture. */
+export interface PersonRow {
+  name: string;
+  picture: CoverRef | null;
+}
+
+/** Everything the catalogue lists are built from, read in one transaction. */
+export interface CatalogueSnapshot {
+  version: number;
+  songs: SongRow[];
+  artists: PersonRow[];
+  deejays: PersonRow[];
+  tileCovers: Map<TileCoverKey, CoverRef>;
+}
+
+/** Play counts per song id: all time, and since the start of the recent window. */
+export interface PlayStats {
+  /** Id of the newest play counted. */
+  lastPlayId: number;
+  recent: Map<number, number>;
+  total: Map<number, number>;
+}
+
+/** One song to insert, or to update when a song of the same name, artist and DJ exists. */
+export interface NewSong {
+  name: string;
+  artist: string;
+  deejay?: string | null;
+  genre?: GenreList | null;
+  album?: string | null;
+  year?: number | null;
+  description?: string | null;
+  /** Release time, ms since the epoch; defaults to the time of the import. */
+  releasedAt?: number;
+  /** The audio file. The lists never read it, so bulk seeding may name a file that is absent. */
+  audio: MediaFile & { hash?: string | null };
+  cover?: MediaFile | null;
+  /** Plays to record with the song (the demo catalogue seeds a few). */
+  plays?: { mode: string; playedAt: number }[];
+}
+
+export interface NewPerson {
+  name: string;
+  picture?: MediaFile | null;
+  /** A generated picture: stored only for someone who has none yet. */
+  generated?: boolean;
+}
+
+/** One import: everything in it is written in one transaction, or nothing is. */
+export interface CatalogueBatch {
+  songs: NewSong[];
+  /** Pictures for artists and DJs; names that no song uses are stored as well. */
+  artists?: NewPerson[];
+  deejays?: NewPerson[];
+}
+
+export interface BatchResult {
+  /** Ids of the batch's songs, in batch order. */
+  ids: number[];
+  added: number;
+  updated: number;
+  catalogueVersion: number;
+}
+
+export interface Store {
+  /** The data folder: media file paths are relative to it. */
+  readonly dataDir: string;
+  /** Bumped by every import; 0 until the first one. */
+  catalogueVersion(): Promise<number>;
+  /** Id of the newest play, 0 when none: a cheap way to tell that plays came in. */
+  lastPlayId(): Promise<number>;
+  loadCatalogue(): Promise<CatalogueSnapshot>;
+  playStats(recentSince: number): Promise<PlayStats>;
+  /** Stores one play; false (and nothing stored) when no song has this id. */
+  recordPlay(songId: number, mode: string, playedAt: number): Promise<boolean>;
+  playCount(): Promise<number>;
+  songCount(): Promise<number>;
+  /** Inserts or updates the batch's songs and people in one transaction and bumps the version. */
+  writeBatch(batch: CatalogueBatch): Promise<BatchResult>;
+  songFile(id: number): Promise<MediaFile | undefined>;
+  coverFile(id: number): Promise<MediaFile | undefined>;
+  /** Which fixed tile pictures are stored. */
+  tileCoverKeys(): Promise<Set<TileCoverKey>>;
+  /** Stores fixed tile pictures; keys already stored keep theirs. */
+  addTileCovers(covers: Map<TileCoverKey, MediaFile>): Promise<void>;
+  close(): Promise<void>;
+}
