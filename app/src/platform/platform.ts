@@ -1,12 +1,15 @@
 import type { AppReload } from "./appReload";
+import type { AudioOutput } from "./audio";
 import type { DebugLog } from "./debugLog";
 import type { Device } from "./device";
 import type { HttpClient } from "./http";
 import type { Keyboard } from "./keyboard";
 import type { KeyValueStore } from "./keyValueStore";
+import type { MediaSession } from "./mediaSession";
 import type { MessageBox } from "./messageBox";
 import type { Network } from "./network";
 import type { PageLocation } from "./pageLocation";
+import type { RandomSource } from "./random";
 import type { StatusBar } from "./statusBar";
 
 /** Every browser or phone service the app uses. Nothing outside `platform/` reaches them directly. */
@@ -19,8 +22,12 @@ export interface Platform {
   messageBox: MessageBox;
   debugLog: DebugLog;
   page: PageLocation;
+  audio: AudioOutput;
+  random: RandomSource;
   /** Absent where there is no on-screen keyboard service (the browser). */
   keyboard?: Keyboard;
   /** Absent where there is no status bar service (the browser). */
   statusBar?: StatusBar;
+  /** Absent where the browser has no media session. */
+  mediaSession?: MediaSession;
 }

@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import { FakeAudioOutput } from "./fakeAudio";
 import { FakeDevice } from "./fakeDevice";
 import { FakeHttpClient } from "./fakeHttpClient";
 import {
@@ -9,6 +10,8 @@ import {
   FakeNetwork,
   FakeStatusBar,
 } from "./fakeServices";
+import { FakeMediaSession } from "./fakeMediaSession";
+import { FakeRandom } from "./fakeRandom";
 import { MemoryStore } from "./memoryStore";
 
 /** A platform made of fakes, each reachable with its own type so tests can drive it. */
@@ -20,6 +23,9 @@ export interface FakePlatform extends Platform {
   appReload: FakeAppReload;
   messageBox: FakeMessageBox;
   debugLog: FakeDebugLog;
+  audio: FakeAudioOutput;
+  random: FakeRandom;
+  mediaSession?: FakeMediaSession;
   keyboard?: FakeKeyboard;
   statusBar?: FakeStatusBar;
 }
@@ -27,7 +33,7 @@ export interface FakePlatform extends Platform {
 export const FAKE_PAGE_ADDRESS = "https://app.example/";
 
 export function createFakePlatform(
-  options: { stored?: Record<string, unknown>; phone?: boolean } = {},
+  options: { stored?: Record<string, unknown>; phone?: boolean; mediaSession?: boolean } = {},
 ): FakePlatform {
   const platform: FakePlatform = {
     store: new MemoryStore(options.stored),
@@ -38,7 +44,10 @@ export function createFakePlatform(
     messageBox: new FakeMessageBox(),
     debugLog: new FakeDebugLog(),
     page: { baseAddress: () => FAKE_PAGE_ADDRESS },
+    audio: new FakeAudioOutput(),
+    random: new FakeRandom(),
   };
+  if (options.mediaSession) platform.mediaSession = new FakeMediaSession();
   if (options.phone) {
     platform.keyboard = new FakeKeyboard();
     platform.statusBar = new FakeStatusBar();

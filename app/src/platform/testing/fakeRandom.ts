@@ -1,0 +1,24 @@
+import type { RandomSource } from "../random";
+
+/**
+ * Gives the numbers the test lists, in order, then starts over. Throws after very many draws, so
+ * that a loop which never gets the number it waits for fails the test instead of hanging it.
+ */
+export class FakeRandom implements RandomSource {
+  draws = 0;
+
+  constructor(private values: number[] = [0.5]) {}
+
+  next(): number {
+    if (this.draws >= 10_000) throw new Error("FakeRandom: drawn 10000 times without an end");
+    const value = this.values[this.draws % this.values.length]!;
+    this.draws++;
+    return value;
+  }
+
+  /** The numbers to give from now on. */
+  give(...values: number[]): void {
+    this.values = values;
+    this.draws = 0;
+  }
+}

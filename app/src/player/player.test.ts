@@ -1,0 +1,189 @@
+import { describe, expect, it } from "vitest";
+import type { Song } from "../../../contract/index";
+import { FakeAudioOutput } from "../platform/testing/fakeAudio";
+import { FakeMediaSession } from "../platform/testing/fakeMediaSession";
+import { FakeRandom } from "../platform/testing/fakeRandom";
+import { createPlayer } from "./player";
+import { INITIAL_SONG_TIME, MODE_OFF_COLOUR } from "./playerView";
+import { testSongs } from "./testSongs";
+
+function setUp({ withMediaSession = true } = {}) {
+  const audio = new FakeAudioOutput();
+  const reports: Song["id"][] = [];
+  const mediaSession = withMediaSession ? new FakeMediaSession() : undefined;
+  const player = createPlayer({
+    audio,
+    random: new FakeRandom(),
+    recordPlay: (id) => reports.push(id),
+    mediaSession,
+  });
+  const view = () => {
+    const current = player.view.value;
+    if (!current) throw new Error("no player view");
+    return current;
+  };
+  return { player, audio, reports, mediaSession: mediaSession!, view };
+}
+
+describe("resetPlayer", () => {
+  it("builds a fresh view: nothing shown, the play symbol, both modes off, the bar at 0", () => {
+    const { player, audio, view } = setUp();
+    player.resetPlayer();
+    expect(view()).toMatchObject({
+      title: "",
+      artist: "",
+      cover: "",
+      pButton: "play",
+      shuffleColour: MODE_OFF_COLOUR,
+      repeatColour: MODE_OFF_COLOUR,
+      progress: 0,
+      loading: false,
+      songTime: INITIAL_SONG_TIME,
+      playlist: [],
+    });
+    expect(view().audio).toBe(audio.latest);
+  });
+
+  it("silences the old element for good and ends its engine", () => {
+    const { player, audio, view, reports } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(3));
+    const old = audio.latest;
+    const oldView = view();
+    const oldNext = oldView.controls.next_song;
+
+    player.resetPlayer();
+    expect(old.released).toBe(true);
+    expect(old.paused).toBe(true);
+    expect(old.handles("ended")).toBe(false);
+    expect(old.handles("timeupdate")).toBe(false);
+    expect(oldView.controls).toEqual({});
+    expect(view()).not.toBe(oldView);
+    expect(view().audio).not.toBe(old);
+    expect(player.engine).toBeUndefined();
+    // A handler that was already taken out before the reset reaches only the dead engine.
+    oldNext?.();
+    expect(view().title).toBe("");
+    expect(audio.latest.calls).toEqual([]);
+    expect(reports).toEqual([100, 101]);
+  });
+
+  it("starts every queue on a whole new view: modes off again, the bar from 0", () => {
+    const { player, view } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(3));
+    view().controls.repeat_song!();
+    view().progress = 64;
+    player.resetPlayer();
+    player.init(testSongs(3));
+    expect([view().repeatColour, view().shuffleColour, view().progress]).toEqual([
+      MODE_OFF_COLOUR,
+      MODE_OFF_COLOUR,
+      0,
+    ]);
+    expect(player.startedQueues).toBe(2);
+  });
+
+  it("binds the time update of the element to updateTime", () => {
+    const { player, audio, view } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    audio.latest.loadMetadata(222.4);
+    audio.latest.currentTime = 65.7;
+    audio.latest.emit("timeupdate");
+    expect([view().songTime, view().progress]).toEqual(["1:05 / 3:42", 30]);
+    expect(player.audioControls.activeSong).toBe(audio.latest);
+  });
+});
+
+describe("the play/pause control", () => {
+  it("pauses with the play symbol, then resumes from the same place with the pause symbol", () => {
+    const { player, audio, view } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    audio.latest.loadMetadata(200);
+    audio.latest.currentTime = 80;
+
+    player.tapPlayPause();
+    expect([audio.latest.paused, view().pButton]).toEqual([true, "play"]);
+    player.tapPlayPause();
+    expect([audio.latest.paused, view().pButton]).toEqual([false, "pause"]);
+    expect(audio.latest.currentTime).toBe(80);
+  });
+
+  it("follows a pause or resume that came from elsewhere", () => {
+    const { player, audio, view } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    audio.latest.pause();
+    audio.latest.emit("pause");
+    expect(view().pButton).toBe("play");
+    void audio.latest.play();
+    audio.latest.emit("play");
+    expect(view().pButton).toBe("pause");
+  });
+
+  it("seeks the active element on a tap of the progress bar", () => {
+    const { player, audio } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    audio.latest.loadMetadata(300);
+    audio.latest.emit("timeupdate");
+    player.tapProgress({ left: 0, width: 200 }, { clientX: 100 });
+    expect(audio.latest.currentTime).toBe(150);
+  });
+});
+
+describe("the media controls", () => {
+  it("show the current song and drop it when the view is replaced", () => {
+    const { player, mediaSession } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    expect(mediaSession.song?.title).toBe("Song 0");
+    player.resetPlayer();
+    expect(mediaSession.song).toBeNull();
+  });
+
+  it("previous and next do what the view's buttons do", () => {
+    const { player, mediaSession, view, reports } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(3));
+    mediaSession.press("previoustrack");
+    expect(view().title).toBe("Song 2");
+    mediaSession.press("nexttrack");
+    mediaSession.press("nexttrack");
+    expect(view().title).toBe("Song 1");
+    expect(reports).toEqual([100, 102, 100, 101]);
+  });
+
+  it("play only plays and pause only pauses, as the play/pause control", () => {
+    const { player, mediaSession, audio, view } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    mediaSession.press("play");
+    expect(audio.latest.paused).toBe(false);
+    mediaSession.press("pause");
+    mediaSession.press("pause");
+    expect([audio.latest.paused, view().pButton]).toEqual([true, "play"]);
+    mediaSession.press("play");
+    expect([audio.latest.paused, view().pButton]).toEqual([false, "pause"]);
+  });
+
+  it("do nothing on a view where no queue started", () => {
+    const { player, mediaSession, audio, reports } = setUp();
+    player.resetPlayer();
+    player.init([]);
+    mediaSession.press("nexttrack");
+    mediaSession.press("previoustrack");
+    expect(reports).toEqual([]);
+    expect(audio.latest.calls).toEqual([]);
+  });
+
+  it("are optional", () => {
+    const { player, view } = setUp({ withMediaSession: false });
+    player.resetPlayer();
+    player.init(testSongs(2));
+    view().controls.next_song!();
+    expect(view().title).toBe("Song 1");
+  });
+});

@@ -1,0 +1,123 @@
+import { reactive, shallowRef, type ShallowRef } from "vue";
+import type { Song } from "../../../contract/index";
+import type { AudioOutput } from "../platform/audio";
+import type { MediaSession } from "../platform/mediaSession";
+import type { RandomSource } from "../platform/random";
+import {
+  createAudioControls,
+  type AudioControls,
+  type BarBox,
+  type ProgressTap,
+} from "./audioControls";
+import { init as startEngine, type PlayerEngine } from "./playerEngine";
+import { changeIcon, createPlayerView, type PlayerView } from "./playerView";
+
+export interface PlayerServices {
+  audio: AudioOutput;
+  random: RandomSource;
+  recordPlay(songId: Song["id"]): void;
+  mediaSession?: MediaSession;
+}
+
+/**
+ * The player of the tab area: the player view in `audio-player` and the engine bound to it.
+ * Created once with the shared state; pages render `view` and call these operations.
+ */
+export interface Player {
+  /** The current player view; undefined until the first `resetPlayer`. */
+  readonly view: ShallowRef<PlayerView | undefined>;
+  /** The engine bound to the current view, if a queue has started on it. */
+  readonly engine: PlayerEngine | undefined;
+  /** How many queues have started playing in this run. */
+  readonly startedQueues: number;
+  readonly audioControls: AudioControls;
+  /**
+   * Replaces the player view with a fresh one around a fresh audio element. The old view's
+   * element falls silent for good and its engine ends.
+   */
+  resetPlayer(): void;
+  /** Starts a new engine on `queue` in the current view. */
+  init(queue: readonly Song[] | undefined): void;
+  /** `changeIcon` on the current view. */
+  changeIcon(): void;
+  /** The play/pause control: `playPause` on `play_song`, then `changeIcon`. */
+  tapPlayPause(): void;
+  /** The progress bar's tap: `setSongPosition`. */
+  tapProgress(bar: BarBox, tap: ProgressTap): void;
+}
+
+export function createPlayer(services: PlayerServices): Player {
+  const audioControls = createAudioControls();
+  const view = shallowRef<PlayerView | undefined>();
+  const { mediaSession } = services;
+  const engineServices = { ...services, audioControls };
+  let engine: PlayerEngine | undefined;
+  let startedQueues = 0;
+  let serial = 0;
+
+  function tapPlayPause(): void {
+    const current = view.value;
+    if (!current) return;
+    audioControls.playPause(current);
+    changeIcon(current);
+  }
+
+  function bindMediaSession(): void {
+    if (!mediaSession) return;
+    mediaSession.setSong(null);
+    // Exactly what the view's own buttons do; play and pause only act in their own direction.
+    mediaSession.setActionHandler("play", () => {
+      if (view.value?.audio.paused) tapPlayPause();
+    });
+    mediaSession.setActionHandler("pause", () => {
+      if (view.value && !view.value.audio.paused) tapPlayPause();
+    });
+    mediaSession.setActionHandler("previoustrack", () => view.value?.controls.prev_song?.());
+    mediaSession.setActionHandler("nexttrack", () => view.value?.controls.next_song?.());
+  }
+
+  function resetPlayer(): void {
+    const old = view.value;
+    if (old) {
+      old.controls = {};
+      old.audio.release();
+    }
+    engine = undefined;
+
+    const fresh = reactive(createPlayerView(services.audio.createElement(), ++serial));
+    fresh.audio.on("timeupdate", () => audioControls.updateTime(fresh));
+    // The button follows the element also when something else pauses or resumes it (the
+    // system taking the audio away, a headset), not only after the view's own controls.
+    fresh.audio.on("play", () => changeIcon(fresh));
+    fresh.audio.on("pause", () => changeIcon(fresh));
+    view.value = fresh;
+    bindMediaSession();
+  }
+
+  return {
+    view,
+    get engine() {
+      return engine;
+    },
+    get startedQueues() {
+      return startedQueues;
+    },
+    audioControls,
+    resetPlayer,
+    init(queue) {
+      if (!view.value) resetPlayer();
+      const started = startEngine(view.value!, queue, engineServices);
+      if (started) {
+        engine = started;
+        startedQueues++;
+      }
+    },
+    changeIcon() {
+      if (view.value) changeIcon(view.value);
+    },
+    tapPlayPause,
+    tapProgress(bar, tap) {
+      audioControls.setSongPosition(bar, tap);
+    },
+  };
+}

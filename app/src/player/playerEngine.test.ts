@@ -1,0 +1,347 @@
+import { describe, expect, it } from "vitest";
+import type { Song } from "../../../contract/index";
+import { FakeAudioElement } from "../platform/testing/fakeAudio";
+import { FakeMediaSession } from "../platform/testing/fakeMediaSession";
+import { FakeRandom } from "../platform/testing/fakeRandom";
+import { createAudioControls } from "./audioControls";
+import { NORMAL, REPEAT, SHUFFLE, init, type PlayerEngine } from "./playerEngine";
+import { MODE_OFF_COLOUR, MODE_ON_COLOUR, createPlayerView, type PlayerView } from "./playerView";
+import { testSong, testSongs } from "./testSongs";
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+function start(queue: readonly Song[] | undefined, randomValues?: number[]) {
+  const audio = new FakeAudioElement();
+  const view = createPlayerView(audio, 1);
+  const reports: Song["id"][] = [];
+  const random = new FakeRandom(randomValues);
+  const mediaSession = new FakeMediaSession();
+  const engine = init(view, queue, {
+    random,
+    audioControls: createAudioControls(),
+    recordPlay: (id) => reports.push(id),
+    mediaSession,
+  });
+  return { audio, view, engine: engine!, reports, random, mediaSession };
+}
+
+/** Taps a control that the engine bound; fails the test when it bound none. */
+function tap(view: PlayerView, control: "prev_song" | "next_song" | "rand_song" | "repeat_song") {
+  const action = view.controls[control];
+  if (!action) throw new Error(`${control} has no action`);
+  action();
+}
+
+function showing(view: PlayerView, audio: FakeAudioElement) {
+  return { title: view.title, artist: view.artist, cover: view.cover, source: audio.source };
+}
+
+describe("init", () => {
+  it("on a 30-entry queue makes 30 hidden entries, plays song 0 and sends exactly one report", () => {
+    const queue = testSongs(30);
+    const { audio, view, engine, reports } = start(queue);
+
+    expect(view.playlist).toEqual(queue.map((song) => song.image));
+    expect(showing(view, audio)).toEqual({
+      title: "Song 0",
+      artist: "Artist 0",
+      cover: queue[0]!.image,
+      source: queue[0]!.srcs[0]!.src,
+    });
+    expect([audio.songName, audio.songArtist, audio.songImage]).toEqual([
+      "Song 0",
+      "Artist 0",
+      queue[0]!.image,
+    ]);
+    expect(audio.paused).toBe(false);
+    expect(view.pButton).toBe("pause");
+    expect(reports).toEqual([100]);
+    expect(engine.song_list).toBe(queue);
+    expect([engine.song_pos, engine.shuffle_on]).toEqual([0, NORMAL]);
+  });
+
+  it.each([
+    ["no queue", undefined],
+    ["an empty queue", []],
+  ])("with %s loads nothing, reports nothing and binds nothing", (_case, queue) => {
+    const { audio, view, engine, reports } = start(queue);
+    expect(engine).toBeUndefined();
+    expect(reports).toEqual([]);
+    expect(audio.calls).toEqual([]);
+    expect(view.controls).toEqual({});
+    expect(audio.handles("ended")).toBe(false);
+    expect(view.title).toBe("");
+  });
+
+  it("keeps playing through a refusal of the autoplay policy: paused, play symbol, still reported", async () => {
+    const audio = new FakeAudioElement();
+    audio.refusePlay = true;
+    const view = createPlayerView(audio, 1);
+    const reports: Song["id"][] = [];
+    const started = () =>
+      init(view, testSongs(2), {
+        random: new FakeRandom(),
+        audioControls: createAudioControls(),
+        recordPlay: (id) => reports.push(id),
+      });
+    expect(started).not.toThrow();
+    await settle();
+    expect(audio.paused).toBe(true);
+    expect(view.pButton).toBe("play");
+    expect(view.title).toBe("Song 0");
+    expect(reports).toEqual([100]);
+  });
+
+  it("on a view used before rebinds every control and appends its entries behind the old ones", () => {
+    const { audio, view, reports } = start(testSongs(3));
+    const oldNext = view.controls.next_song;
+    const second = [testSong(7), testSong(8)];
+    const engine = init(view, second, {
+      random: new FakeRandom(),
+      audioControls: createAudioControls(),
+      recordPlay: (id) => reports.push(id),
+    })!;
+    expect(view.controls.next_song).not.toBe(oldNext);
+    expect(view.playlist).toHaveLength(5);
+    expect(view.playlist.slice(3)).toEqual(second.map((song) => song.image));
+    tap(view, "next_song");
+    expect(engine.song_pos).toBe(1);
+    expect(audio.source).toBe(second[1]!.srcs[0]!.src);
+    expect(reports).toEqual([100, 107, 108]);
+  });
+
+  it("shows the song on the media controls", () => {
+    const { view, mediaSession } = start(testSongs(3));
+    expect(mediaSession.song).toEqual({
+      title: "Song 0",
+      artist: "Artist 0",
+      cover: testSong(0).image,
+    });
+    tap(view, "next_song");
+    expect(mediaSession.song?.title).toBe("Song 1");
+  });
+
+  it("plays nothing from a record without a source, and does not break", () => {
+    const broken = { ...testSong(0), srcs: [] } as Song;
+    const { audio, view } = start([broken, testSong(1)]);
+    expect(audio.source).toBe("");
+    tap(view, "next_song");
+    expect(audio.source).toBe(testSong(1).srcs[0]!.src);
+  });
+});
+
+describe("previous and next", () => {
+  it.each([
+    [["prev_song"], 2],
+    [["next_song"], 1],
+    [["next_song", "next_song"], 2],
+    [["next_song", "next_song", "next_song"], 0],
+    [["prev_song", "prev_song", "prev_song"], 0],
+    [["next_song", "prev_song", "prev_song"], 2],
+  ] as const)("on a 3-song queue from position 0: %j ends at %i", (taps, position) => {
+    const { audio, view, engine, reports } = start(testSongs(3));
+    for (const control of taps) tap(view, control);
+    expect(engine.song_pos).toBe(position);
+    expect(view.title).toBe(`Song ${position}`);
+    expect(audio.source).toBe(testSong(position).srcs[0]!.src);
+    expect(reports).toHaveLength(1 + taps.length);
+    expect(reports.at(-1)).toBe(100 + position);
+  });
+
+  it("step in order in shuffle mode too", () => {
+    const { view, engine } = start(testSongs(5), [0.9]);
+    tap(view, "rand_song");
+    tap(view, "next_song");
+    tap(view, "next_song");
+    expect(engine.song_pos).toBe(2);
+  });
+
+  it("after a pause start the next song, with the pause symbol", () => {
+    const { audio, view } = start(testSongs(3));
+    audio.pause();
+    view.pButton = "play";
+    tap(view, "next_song");
+    expect(audio.paused).toBe(false);
+    expect(view.pButton).toBe("pause");
+  });
+
+  it("change the song in order: carried song, source, position 0, then play", () => {
+    const { audio, view } = start(testSongs(3));
+    audio.loadMetadata(200);
+    audio.currentTime = 150;
+    audio.calls.length = 0;
+    tap(view, "next_song");
+    expect(audio.calls).toEqual([`source=${testSong(1).srcs[0]!.src}`, "seek=0", "play"]);
+    expect(audio.songName).toBe("Song 1");
+    expect(view.cover).toBe(testSong(1).image);
+  });
+
+  it("leave the time text and the progress bar as they are while the new duration is unknown", () => {
+    const { audio, view } = start(testSongs(3));
+    view.songTime = "2:30 / 3:20";
+    view.progress = 75;
+    tap(view, "next_song");
+    expect(Number.isNaN(audio.duration)).toBe(true);
+    expect([view.songTime, view.progress]).toEqual(["2:30 / 3:20", 75]);
+  });
+});
+
+describe("the end of a song", () => {
+  function endSong(audio: FakeAudioElement) {
+    audio.loadMetadata(5);
+    audio.playToEnd();
+  }
+
+  it("in normal mode wraps from the last song to the first, with a report", () => {
+    const { audio, view, engine, reports } = start(testSongs(3));
+    tap(view, "prev_song");
+    reports.length = 0;
+    endSong(audio);
+    expect(engine.song_pos).toBe(0);
+    expect(view.title).toBe("Song 0");
+    expect(audio.paused).toBe(false);
+    expect(reports).toEqual([100]);
+  });
+
+  it("in normal mode moves one on", () => {
+    const { audio, engine, reports } = start(testSongs(3));
+    endSong(audio);
+    expect(engine.song_pos).toBe(1);
+    expect(reports).toEqual([100, 101]);
+  });
+
+  it("in repeat mode plays the same song again from 0, without a report", () => {
+    const { audio, view, engine, reports } = start(testSongs(3));
+    tap(view, "repeat_song");
+    const source = audio.source;
+    audio.calls.length = 0;
+    endSong(audio);
+    expect(engine.song_pos).toBe(0);
+    expect(audio.source).toBe(source);
+    expect(audio.calls).toEqual(["seek=0", "play"]);
+    expect(audio.paused).toBe(false);
+    expect(reports).toEqual([100]);
+  });
+
+  it("in shuffle mode on 2 songs always picks the other one, with a report", () => {
+    // Draws below 0.5 round to 0, the others to 1.
+    const { audio, view, engine, reports } = start(testSongs(2), [0.1, 0.7, 0.49, 0.5, 0.0, 0.99]);
+    tap(view, "rand_song");
+    const positions: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      endSong(audio);
+      positions.push(engine.song_pos);
+    }
+    expect(positions).toEqual([1, 0, 1, 0, 1, 0]);
+    expect(reports).toEqual([100, 101, 100, 101, 100, 101, 100]);
+  });
+
+  it.each([
+    // From position 2: r × 4 rounded, halves upward (0.125 gives 0.5, which is 1).
+    [[0.125], 1],
+    [[0.1], 0],
+    [[0.875], 4],
+    [[0.86], 3],
+    // The current position is drawn again until another one comes.
+    [[0.5, 0.45, 0.05], 0],
+  ])("in shuffle mode on 5 songs at position 2 draws %j to position %i", (draws, position) => {
+    const { audio, view, engine, random } = start(testSongs(5));
+    tap(view, "next_song");
+    tap(view, "next_song");
+    tap(view, "rand_song");
+    random.give(...draws);
+    endSong(audio);
+    expect(engine.song_pos).toBe(position);
+    expect(random.draws).toBe(draws.length);
+  });
+
+  it("in shuffle mode on a queue of one song plays that song again, with a report", () => {
+    const { audio, view, engine, reports, random } = start([testSong(4)]);
+    tap(view, "rand_song");
+    endSong(audio);
+    expect(engine.song_pos).toBe(0);
+    expect(audio.paused).toBe(false);
+    expect(audio.source).toBe(testSong(4).srcs[0]!.src);
+    expect(reports).toEqual([104, 104]);
+    expect(random.draws).toBe(0);
+  });
+
+  it("plays and reports every occurrence of a song that the queue holds several times", () => {
+    const queue = [testSong(1), testSong(2), testSong(1), testSong(2)];
+    const { audio, reports } = start(queue);
+    for (let round = 0; round < 4; round++) endSong(audio);
+    expect(reports).toEqual([101, 102, 101, 102, 101]);
+  });
+});
+
+describe("the mode buttons", () => {
+  const off = MODE_OFF_COLOUR;
+  const on = MODE_ON_COLOUR;
+
+  it.each([
+    [[], NORMAL, off, off],
+    [["rand_song"], SHUFFLE, on, off],
+    [["rand_song", "rand_song"], NORMAL, off, off],
+    [["repeat_song"], REPEAT, off, on],
+    [["repeat_song", "repeat_song"], NORMAL, off, off],
+    [["rand_song", "repeat_song"], REPEAT, off, on],
+    // Shuffle while repeat is on returns to normal, not to shuffle.
+    [["rand_song", "repeat_song", "rand_song"], NORMAL, off, off],
+    [["repeat_song", "rand_song"], NORMAL, off, off],
+  ] as const)("%j gives mode %i, shuffle %s, repeat %s", (taps, mode, shuffle, repeat) => {
+    const { view, engine } = start(testSongs(3));
+    for (const control of taps) tap(view, control);
+    expect(engine.shuffle_on).toBe(mode);
+    expect([view.shuffleColour, view.repeatColour]).toEqual([shuffle, repeat]);
+  });
+
+  it("change nothing that is playing", () => {
+    const { audio, view, reports } = start(testSongs(3));
+    audio.calls.length = 0;
+    tap(view, "rand_song");
+    tap(view, "repeat_song");
+    expect(audio.calls).toEqual([]);
+    expect(reports).toEqual([100]);
+    expect(audio.paused).toBe(false);
+  });
+});
+
+describe("the loading indicator and the hidden selection list", () => {
+  it.each([
+    ["waiting", false, true],
+    ["playing", true, false],
+    ["seeked", true, false],
+    ["loadeddata", true, false],
+  ] as const)("%s changes loading from %s to %s", (event, before, after) => {
+    const { audio, view } = start(testSongs(2));
+    view.loading = before;
+    audio.emit(event);
+    expect(view.loading).toBe(after);
+  });
+
+  it("plays the entry selected in the list", () => {
+    const { view, engine, reports } = start(testSongs(4));
+    view.controls.playlist!(3);
+    expect(engine.song_pos).toBe(3);
+    expect(view.title).toBe("Song 3");
+    expect(reports).toEqual([100, 103]);
+  });
+
+  it.each([[4], [-1], [1.5]])("ignores a selection (%s) outside the queue", (index) => {
+    const { view, engine, reports } = start(testSongs(4));
+    view.controls.playlist!(index);
+    expect(engine.song_pos).toBe(0);
+    expect(reports).toEqual([100]);
+  });
+});
+
+describe("engines", () => {
+  it("are independent: a new one starts at position 0 in normal mode", () => {
+    const first = start(testSongs(3));
+    tap(first.view, "repeat_song");
+    tap(first.view, "next_song");
+    const second: PlayerEngine = start(testSongs(3)).engine;
+    expect([second.song_pos, second.shuffle_on]).toEqual([0, NORMAL]);
+    expect([first.engine.song_pos, first.engine.shuffle_on]).toEqual([1, REPEAT]);
+  });
+});
