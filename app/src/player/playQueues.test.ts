@@ -1,0 +1,161 @@
+import { describe, expect, it } from "vitest";
+import type { Song } from "../../../contract/index";
+import { FakeAudioOutput } from "../platform/testing/fakeAudio";
+import { FakeRandom } from "../platform/testing/fakeRandom";
+import { createPlayer } from "./player";
+import {
+  fixedRotation,
+  playAllsongs,
+  playSongs,
+  playSongsDownloaded,
+  playSongsfromdb,
+  playnewreleases,
+  wholeRotation,
+  type QueueState,
+} from "./playQueues";
+import { testSong, testSongs } from "./testSongs";
+
+const indices = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe("the queue shapes", () => {
+  const letters = ["A", "B", "C", "D"];
+
+  it.each([
+    ["whole rotation of A–D at C", wholeRotation(letters, 2), ["C", "D", "A", "B"]],
+    ["whole rotation of A–D at A", wholeRotation(letters, 0), letters],
+    ["whole rotation of one song", wholeRotation(["A"], 0), ["A"]],
+    ["fixed rotation of one song", fixedRotation(["A"], 0, 30), Array(30).fill("A")],
+    [
+      "fixed rotation of 12 at index 5",
+      fixedRotation(indices(0, 11), 5, 30),
+      [...indices(5, 11), ...indices(0, 11), ...indices(0, 10)],
+    ],
+    [
+      "fixed rotation of 100 at index 89",
+      fixedRotation(indices(0, 99), 89, 30),
+      [...indices(89, 99), ...indices(0, 18)],
+    ],
+    ["fixed rotation of an empty list", fixedRotation([], 0, 30), []],
+  ])("%s", (_case, queue, expected) => {
+    expect(queue).toEqual(expected);
+  });
+
+  it("puts the tapped song of 12 at queue positions 0, 12 and 24", () => {
+    const queue = fixedRotation(indices(0, 11), 5, 30);
+    expect(queue.flatMap((entry, k) => (entry === 5 ? [k] : []))).toEqual([0, 12, 24]);
+  });
+});
+
+function setUp(lists: Partial<QueueState> = {}) {
+  const audio = new FakeAudioOutput();
+  const reports: Song["id"][] = [];
+  const player = createPlayer({
+    audio,
+    random: new FakeRandom(),
+    recordPlay: (id) => reports.push(id),
+  });
+  const state: QueueState = { storagefinalcustom: [], songs: [], MAX_PLAYLIST_SIZE: 30, ...lists };
+  return { state, player, audio, reports };
+}
+
+type Builder = typeof playSongs;
+
+const builders: [string, Builder, keyof QueueState, "whole" | "fixed"][] = [
+  ["playSongs", playSongs, "storagefinalcustom", "whole"],
+  ["playSongsDownloaded", playSongsDownloaded, "downloadedPlayList", "whole"],
+  ["playSongsfromdb", playSongsfromdb, "songsfromdb", "whole"],
+  ["playnewreleases", playnewreleases, "new_releases", "whole"],
+  ["playAllsongs", playAllsongs, "allSongs", "fixed"],
+];
+
+describe.each(builders)("%s", (_name, build, field, shape) => {
+  it(`builds the ${shape} rotation of ${field} around the tapped song, and plays it`, () => {
+    const list = testSongs(12);
+    const { state, player, reports } = setUp({ [field]: list });
+    build(state, player, "Song 5");
+    const expected = shape === "whole" ? wholeRotation(list, 5) : fixedRotation(list, 5, 30);
+    expect(state.songs).toEqual(expected);
+    // The queue holds the very records of the list.
+    expect(state.songs[0]).toBe(list[5]);
+    expect(player.engine?.song_list).toBe(state.songs);
+    expect(player.view.value?.title).toBe("Song 5");
+    expect(reports).toEqual([105]);
+  });
+
+  it("starts from the first of two songs with the same name", () => {
+    const list = [testSong(0), testSong(1), testSong(2, { name: "Song 1", id: 999 })];
+    const { state, player, reports } = setUp({ [field]: list });
+    build(state, player, "Song 1");
+    expect(state.songs[0]).toBe(list[1]);
+    expect(reports).toEqual([101]);
+  });
+
+  it("matches the name exactly: another letter case is another song", () => {
+    const { state, player, audio, reports } = setUp({ [field]: testSongs(3) });
+    build(state, player, "song 1");
+    expect(state.songs).toEqual([]);
+    expect(audio.created).toHaveLength(1);
+    expect(reports).toEqual([]);
+  });
+
+  it("for a name not in the list stops the song that was playing and starts nothing", () => {
+    const { state, player, audio, reports } = setUp({ [field]: testSongs(3) });
+    build(state, player, "Song 2");
+    const playing = audio.latest;
+    build(state, player, "Not a song");
+    expect(playing.released).toBe(true);
+    expect(state.songs).toEqual([]);
+    expect(player.engine).toBeUndefined();
+    expect(player.view.value?.title).toBe("");
+    expect(reports).toEqual([102]);
+  });
+
+  it("uses the page's narrowed view of the list when it is given one", () => {
+    const list = testSongs(10);
+    const narrowed = [list[7]!, list[3]!];
+    const { state, player } = setUp({ [field]: list });
+    build(state, player, "Song 3", narrowed);
+    expect(state.songs.slice(0, 2)).toEqual([list[3], list[7]]);
+  });
+});
+
+describe("the builders", () => {
+  it.each(builders.filter(([, , field]) => field !== "storagefinalcustom"))(
+    "%s changes nothing while its list has not arrived: the song playing plays on",
+    (_name, build) => {
+      const { state, player, audio } = setUp({ storagefinalcustom: testSongs(3) });
+      playSongs(state, player, "Song 1");
+      const queue = state.songs;
+      build(state, player, "Song 1");
+      expect(state.songs).toBe(queue);
+      expect(audio.created).toHaveLength(1);
+      expect(audio.latest.released).toBe(false);
+    },
+  );
+
+  it("fill the queue anew: 10 favourites after a queue of 30 give 10 entries", () => {
+    const { state, player } = setUp({ allSongs: testSongs(40), storagefinalcustom: testSongs(10) });
+    playAllsongs(state, player, "Song 0");
+    expect(state.songs).toHaveLength(30);
+    playSongs(state, player, "Song 4");
+    expect(state.songs).toHaveLength(10);
+    expect(player.view.value?.playlist).toHaveLength(10);
+  });
+
+  it("play favourites A, B, C, D from C as C, D, A, B", () => {
+    const favourites = ["A", "B", "C", "D"].map((name, i) => testSong(i, { name }));
+    const { state, player } = setUp({ storagefinalcustom: favourites });
+    playSongs(state, player, "C");
+    expect(state.songs.map((song) => song.name)).toEqual(["C", "D", "A", "B"]);
+  });
+
+  it("play a list of one song once, or 30 times in the fixed shape", () => {
+    const one = [testSong(0)];
+    const { state, player } = setUp({ storagefinalcustom: one, allSongs: one });
+    playSongs(state, player, "Song 0");
+    expect(state.songs).toEqual(one);
+    playAllsongs(state, player, "Song 0");
+    expect(state.songs).toEqual(Array(30).fill(one[0]));
+  });
+});

@@ -1,0 +1,110 @@
+import type { Song } from "../../../contract/index";
+import type { Player } from "./player";
+
+/** The index of the first song whose name equals `name` exactly; -1 when there is none. */
+export function findSongIndex(list: readonly Song[], name: string): number {
+  return list.findIndex((song) => song.name === name);
+}
+
+/** Every entry of `list` once, from index `t` on, wrapping past the end. */
+export function wholeRotation<T>(list: readonly T[], t: number): T[] {
+  return fixedRotation(list, t, list.length);
+}
+
+/** `size` entries of `list` from index `t` on, wrapping past the end as often as needed. */
+export function fixedRotation<T>(list: readonly T[], t: number, size: number): T[] {
+  const n = list.length;
+  return Array.from({ length: n === 0 ? 0 : size }, (_, k) => list[(t + k) % n]!);
+}
+
+/** The source lists of the builders, and the play queue they fill: fields of the shared state. */
+export interface QueueState {
+  storagefinalcustom: Song[];
+  downloadedPlayList?: Song[];
+  songsfromdb?: Song[];
+  new_releases?: Song[];
+  allSongs?: Song[];
+  songs: Song[];
+  MAX_PLAYLIST_SIZE: number;
+}
+
+export type QueueStarter = Pick<Player, "resetPlayer" | "init">;
+
+type Shape = (list: readonly Song[], t: number, state: QueueState) => Song[];
+
+const whole: Shape = (list, t) => wholeRotation(list, t);
+const fixed: Shape = (list, t, state) => fixedRotation(list, t, state.MAX_PLAYLIST_SIZE);
+
+/**
+ * Starts the queue built around the song named `name` in `source`. A list that has not arrived
+ * changes nothing; a name not in it (or an empty list) still rebuilds the player view, so the
+ * song that was playing stops, and starts nothing.
+ */
+export function startQueueAt(
+  state: QueueState,
+  player: QueueStarter,
+  source: readonly Song[] | undefined,
+  name: string,
+  shape: Shape,
+): void {
+  if (!source) return;
+  const t = findSongIndex(source, name);
+  state.songs = t < 0 ? [] : shape(source, t, state);
+  player.resetPlayer();
+  player.init(state.songs);
+}
+
+/*
+ * The builders of the song rows. Each takes the tapped song's name and, when the page shows a
+ * narrowed view of its list (a search), that view: the queue is then made of its entries only.
+ */
+
+/** My Playlist: the favourites, whole rotation. */
+export function playSongs(
+  state: QueueState,
+  player: QueueStarter,
+  name: string,
+  list: readonly Song[] | undefined = state.storagefinalcustom,
+): void {
+  startQueueAt(state, player, list, name, whole);
+}
+
+/** The Downloads list: the downloaded songs, whole rotation. */
+export function playSongsDownloaded(
+  state: QueueState,
+  player: QueueStarter,
+  name: string,
+  list: readonly Song[] | undefined = state.downloadedPlayList,
+): void {
+  startQueueAt(state, player, list, name, whole);
+}
+
+/** Billboard and the Discover slides: the popular list, whole rotation. */
+export function playSongsfromdb(
+  state: QueueState,
+  player: QueueStarter,
+  name: string,
+  list: readonly Song[] | undefined = state.songsfromdb,
+): void {
+  startQueueAt(state, player, list, name, whole);
+}
+
+/** The New releases list, whole rotation. */
+export function playnewreleases(
+  state: QueueState,
+  player: QueueStarter,
+  name: string,
+  list: readonly Song[] | undefined = state.new_releases,
+): void {
+  startQueueAt(state, player, list, name, whole);
+}
+
+/** The search results: the song is looked up in all songs, fixed rotation of MAX_PLAYLIST_SIZE. */
+export function playAllsongs(
+  state: QueueState,
+  player: QueueStarter,
+  name: string,
+  list: readonly Song[] | undefined = state.allSongs,
+): void {
+  startQueueAt(state, player, list, name, fixed);
+}
