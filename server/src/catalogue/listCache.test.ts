@@ -1,0 +1,119 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { describe, expect, it, vi } from "vitest";
+import { LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index.js";
+import { newSong, seedSongs } from "../test/catalogueFixture.js";
+import { openTestApp } from "../test/testApp.js";
+
+const ALL_SONGS = `/${LIST_TABLE.allSongs.path}`;
+const POPULAR = `/${POPULAR_LIST.path}`;
+
+const seed = (store: Parameters<typeof seedSongs>[0]) =>
+  seedSongs(store, [
+    { name: "Kampala Ekiro", artist: "Lwera Boi", genre: "Hiphop" },
+    { name: "Webale Katonda", artist: "Sister Nabukeera", genre: "Gospel" },
+  ]);
+
+describe("encodings", () => {
+  it.each([
+    ["br", "gzip, deflate, br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip", "gzip, deflate", (b: Buffer) => gunzipSync(b)],
+    ["gzip", "br;q=0, gzip", (b: Buffer) => gunzipSync(b)],
+    [undefined, "identity", (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])("sends %s for Accept-Encoding %s, with the same JSON", async (encoding, accept, decode) => {
+    const { app } = await openTestApp(seed);
+    const plain = await app.inject({ url: ALL_SONGS, headers: { "accept-encoding": "identity" } });
+    const reply = await app.inject({
+      url: ALL_SONGS,
+      headers: accept === undefined ? {} : { "accept-encoding": accept },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-encoding"]).toBe(encoding);
+    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.headers["cache-control"]).toBe("no-cache");
+    expect(Number(reply.headers["content-length"])).toBe(reply.rawPayload.length);
+    expect(JSON.parse(decode(reply.rawPayload).toString())).toEqual(plain.json());
+  });
+});
+
+describe("ETags", () => {
+  it("a matching If-None-Match gets 304 without a body, whichever encoding it named", async () => {
+    const { app } = await openTestApp(seed);
+    const br = await app.inject({ url: ALL_SONGS, headers: { "accept-encoding": "br" } });
+    const plain = await app.inject({ url: ALL_SONGS });
+    expect(br.headers.etag).toMatch(/^"[\w-]+"$/);
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+
+    for (const tag of [br.headers.etag, plain.headers.etag, `W/${plain.headers.etag}`]) {
+      const again = await app.inject({
+        url: ALL_SONGS,
+        headers: { "if-none-match": String(tag), "accept-encoding": "br" },
+      });
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe("");
+      expect(again.headers.etag).toBe(br.headers.etag);
+    }
+    const other = await app.inject({ url: ALL_SONGS, headers: { "if-none-match": '"other"' } });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it("a new import changes the ETag and the list", async () => {
+    const { app, store } = await openTestApp(seed);
+    const before = await app.inject({ url: ALL_SONGS });
+    await store.writeBatch({ songs: [newSong({ name: "Nkwagala Nnyo", artist: "Nalu Starr" })] });
+    const after = await app.inject({
+      url: ALL_SONGS,
+      headers: { "if-none-match": String(before.headers.etag) },
+    });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(before.headers.etag);
+    expect((after.json().records as Song[]).map((song) => song.name)).toContain("Nkwagala Nnyo");
+  });
+
+  it("an import that leaves a list as it was keeps its ETag", async () => {
+    const { app, store } = await openTestApp(seed);
+    const url = `/${LIST_TABLE.Gospel.path}`;
+    const before = await app.inject({ url });
+    await store.writeBatch({ songs: [newSong({ name: "Shake", artist: "Kisenyi Vybz" })] });
+    const after = await app.inject({
+      url,
+      headers: { "if-none-match": String(before.headers.etag) },
+    });
+    expect(after.statusCode).toBe(304);
+  });
+});
+
+describe("building", () => {
+  it("concurrent first requests share one build", async () => {
+    const { app, store } = await openTestApp(seed);
+    const load = vi.spyOn(store, "loadCatalogue");
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        app.inject({ url: i % 2 ? ALL_SONGS : `/${LIST_TABLE.Artists.path}` }),
+      ),
+    );
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(load).toHaveBeenCalledTimes(1);
+    await app.inject({ url: ALL_SONGS });
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("a play-dependent list waits for the refresh interval before new plays rebuild it", async () => {
+    const { app, store } = await openTestApp(seed, { listRefreshMs: 60 * 60 * 1000 });
+    const first = (await app.inject({ url: POPULAR })).json().records as Song[];
+    const last = first[first.length - 1]!;
+    await store.recordPlay(last.id as number, "app-android", Date.now());
+    const second = (await app.inject({ url: POPULAR })).json().records as Song[];
+    expect(second).toEqual(first);
+  });
+
+  it("a failed build is not kept: the next request builds again", async () => {
+    const { app, store } = await openTestApp(seed);
+    vi.spyOn(store, "loadCatalogue").mockRejectedValueOnce(new Error("disk on fire"));
+    const failed = await app.inject({ url: ALL_SONGS });
+    expect(failed.statusCode).toBe(500);
+    expect(failed.body).not.toContain("disk on fire");
+    const next = await app.inject({ url: ALL_SONGS });
+    expect(next.statusCode).toBe(200);
+  });
+});

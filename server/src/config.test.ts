@@ -1,0 +1,85 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { ConfigError, findRepositoryRoot, loadConfig, localAddress } from "./config.js";
+
+const cwd = "/srv/kavuro";
+
+describe("settings from the environment", () => {
+  it("default to a loopback server on 8080 with its data in ./data", () => {
+    const config = loadConfig({}, cwd);
+    expect(config).toMatchObject({
+      port: 8080,
+      host: "127.0.0.1",
+      dataDir: "/srv/kavuro/data",
+      publicUrl: undefined,
+      logLevel: "warn",
+    });
+    expect(config.corsOrigins).toEqual(
+      expect.arrayContaining(["capacitor://localhost", "http://localhost", "https://localhost"]),
+    );
+  });
+
+  it.each([
+    [{ PORT: "0" }, { port: 0 }],
+    [{ PORT: "65535" }, { port: 65535 }],
+    [{ HOST: "0.0.0.0" }, { host: "0.0.0.0" }],
+    [{ DATA_DIR: "music" }, { dataDir: "/srv/kavuro/music" }],
+    [{ DATA_DIR: "/var/lib/kavuro" }, { dataDir: "/var/lib/kavuro" }],
+    [{ PUBLIC_URL: "https://music.example/" }, { publicUrl: "https://music.example" }],
+    [{ PUBLIC_URL: "https://cdn.example/kavuro//" }, { publicUrl: "https://cdn.example/kavuro" }],
+    [{ PUBLIC_URL: "  " }, { publicUrl: undefined }],
+    [
+      { CORS_ORIGINS: "capacitor://localhost, https://kavuro.example/" },
+      {
+        corsOrigins: ["capacitor://localhost", "https://kavuro.example"],
+      },
+    ],
+    [{ CORS_ORIGINS: "*" }, { corsOrigins: "*" }],
+    [{ APP_DIR: "web" }, { appDir: "/srv/kavuro/web" }],
+    [{ LOG_LEVEL: "info" }, { logLevel: "info" }],
+  ])("read %j", (env, expected) => {
+    expect(loadConfig(env, cwd)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ PORT: "abc" }, "PORT"],
+    [{ PORT: "70000" }, "PORT"],
+    [{ PORT: "-1" }, "PORT"],
+    [{ PORT: "80.5" }, "PORT"],
+    [{ HOST: "local host" }, "HOST"],
+    [{ PUBLIC_URL: "music.example" }, "PUBLIC_URL"],
+    [{ PUBLIC_URL: "ftp://music.example" }, "PUBLIC_URL"],
+    [{ PUBLIC_URL: "https://user:secret@music.example" }, "PUBLIC_URL"],
+    [{ PUBLIC_URL: "https://music.example/?x=1" }, "PUBLIC_URL"],
+    [{ CORS_ORIGINS: "not an origin" }, "CORS_ORIGINS"],
+    [{ CORS_ORIGINS: "https://kavuro.example/app" }, "CORS_ORIGINS"],
+    [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+  ])("refuse %j with a message naming %s", (env, name) => {
+    expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
+    expect(() => loadConfig(env, cwd)).toThrow(new RegExp(`^${name} `));
+  });
+
+  it("find the built app in the repository's app/dist wherever the server runs from", () => {
+    const root = findRepositoryRoot(import.meta.dirname);
+    expect(root && existsSync(join(root, "app"))).toBeTruthy();
+    expect(loadConfig({}, "/elsewhere").appDir).toBe(join(root!, "app", "dist"));
+  });
+});
+
+describe("the address to open", () => {
+  it.each([
+    ["127.0.0.1", "http://localhost:8080"],
+    ["localhost", "http://localhost:8080"],
+    ["::1", "http://localhost:8080"],
+    ["192.168.1.20", "http://192.168.1.20:8080"],
+    ["fe80::1", "http://[fe80::1]:8080"],
+  ])("for host %s is %s", (host, address) => {
+    expect(localAddress(host, 8080)).toBe(address);
+  });
+
+  it("for every interface is an address on this machine's network", () => {
+    expect(localAddress("0.0.0.0", 8080)).toMatch(/^http:\/\/[^/]+:8080$/);
+    expect(localAddress("0.0.0.0", 8080)).not.toContain("0.0.0.0");
+  });
+});
