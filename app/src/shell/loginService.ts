@@ -32,3 +32,11 @@ export function useSettings(): Settings {
   if (!settings) throw new Error("useSettings() called outside the app");
   return settings;
 }
+
+/** For component tests: the values to pass as `global.provide`. */
+export function servicesProvision(
+  loginService: LoginService,
+  settings: Settings,
+): Record<symbol, LoginService | Settings> {
+  return { [loginServiceKey as symbol]: loginService, [settingsKey as symbol]: settings };
+}

@@ -14,8 +14,10 @@ import { defineComponent, h } from "vue";
 import { createWebHashHistory } from "vue-router";
 import { createFakePlatform } from "../platform/testing/fakePlatform";
 import { platformProvision } from "../platform/usePlatform";
+import { createLoginService, servicesProvision } from "./loginService";
 import { createAppRouter } from "./router";
 
+const settings = { catalogueBaseUrl: "https://catalogue.example/", facebookAppId: null };
 const Root = defineComponent(() => () => h(IonApp, () => h(IonRouterOutlet)));
 
 let unmount: (() => void) | undefined;
@@ -34,7 +36,13 @@ async function openShell(
   await router.isReady();
   const wrapper = mount(Root, {
     attachTo: document.body,
-    global: { plugins: [[IonicVue, { mode: "md" }], router], provide: platformProvision(platform) },
+    global: {
+      plugins: [[IonicVue, { mode: "md" }], router],
+      provide: {
+        ...platformProvision(platform),
+        ...servicesProvision(createLoginService(platform, settings), settings),
+      },
+    },
   });
   unmount = () => wrapper.unmount();
   await flushPromises();

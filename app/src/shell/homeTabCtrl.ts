@@ -1,0 +1,96 @@
+import { inject, provide, type InjectionKey } from "vue";
+import type { Song } from "../../../contract/index";
+import { recordPlay } from "../catalogue/playReport";
+import { createStorageService, type StorageService } from "../library/storageService";
+import type { Platform } from "../platform/platform";
+import { createPlayer, type Player } from "../player/player";
+import {
+  playAllsongs,
+  playnewreleases,
+  playSongs,
+  playSongsDownloaded,
+  playSongsfromdb,
+} from "../player/playQueues";
+import { playTopSongs } from "../player/playTopSongs";
+import type { Settings } from "../settings";
+import type { HomeTabState } from "./homeTabState";
+import type { LoginService } from "./loginService";
+import { setUpHomeTab } from "./startSequence";
+
+/** A queue builder as the pages call it: the tapped song's name, and the page's narrowed list. */
+export type QueueBuilder = (name: string, list?: readonly Song[]) => void;
+
+/**
+ * `HomeTabCtrl`: the one controller of the four tab pages. It holds their shared state, the
+ * player and the library store, and the operations that the pages' controls call.
+ */
+export interface HomeTabCtrl {
+  readonly state: HomeTabState;
+  readonly player: Player;
+  readonly storage: StorageService;
+  playTopSongs(): void;
+  playSongs: QueueBuilder;
+  playSongsDownloaded: QueueBuilder;
+  playSongsfromdb: QueueBuilder;
+  playnewreleases: QueueBuilder;
+  playAllsongs: QueueBuilder;
+  /** Adds a song to the favourites. */
+  add(song: Song): void;
+  /** Takes that very record out of the favourites. */
+  remove(song: Song): void;
+}
+
+/** Sets up the controller, once, when the tab shell opens; the start sequence begins at once. */
+export function openHomeTab(
+  platform: Platform,
+  loginService: LoginService,
+  settings: Settings,
+): HomeTabCtrl {
+  const storage = createStorageService(platform.store, platform.debugLog);
+  const player = createPlayer({
+    audio: platform.audio,
+    random: platform.random,
+    mediaSession: platform.mediaSession,
+    recordPlay: (songId) => recordPlay(platform.http, settings.catalogueBaseUrl, songId),
+  });
+  const state = setUpHomeTab({
+    lists: loginService,
+    storage,
+    device: platform.device,
+    network: platform.network,
+    debugLog: platform.debugLog,
+    player,
+  });
+  return {
+    state,
+    player,
+    storage,
+    playTopSongs: () => playTopSongs(state, player),
+    playSongs: (name, list) => playSongs(state, player, name, list),
+    playSongsDownloaded: (name, list) => playSongsDownloaded(state, player, name, list),
+    playSongsfromdb: (name, list) => playSongsfromdb(state, player, name, list),
+    playnewreleases: (name, list) => playnewreleases(state, player, name, list),
+    playAllsongs: (name, list) => playAllsongs(state, player, name, list),
+    add: (song) => storage.add(song),
+    remove: (song) => storage.remove(song),
+  };
+}
+
+const homeTabKey: InjectionKey<HomeTabCtrl> = Symbol("HomeTabCtrl");
+
+/** Inside the tab shell's setup: hands the controller to the four pages. */
+export function provideHomeTab(ctrl: HomeTabCtrl): void {
+  provide(homeTabKey, ctrl);
+}
+
+/** The controller, inside a tab page's setup. */
+export function useHomeTab(): HomeTabCtrl {
+  const ctrl = inject(homeTabKey);
+  if (!ctrl) throw new Error("useHomeTab() called outside the tab shell");
+  return ctrl;
+}
+
+/** For component tests: the value to pass as `global.provide`. */
+export function homeTabProvision(ctrl: HomeTabCtrl): Record<symbol, HomeTabCtrl> {
+  return { [homeTabKey as symbol]: ctrl };
+}

@@ -1,0 +1,285 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { toRaw } from "vue";
+import { LIST_KEYS, LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index";
+import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { DOWNLOADED_KEY } from "../library/storageService";
+import type { Settings } from "../settings";
+import { testSongs } from "../player/testSongs";
+import { openHomeTab } from "./homeTabCtrl";
+import { generalPlaceholderTiles, placeholderTiles } from "./homeTabState";
+import { createLoginService } from "./loginService";
+import { init0 } from "./startSequence";
+
+const BASE = "https://catalogue.example/";
+const settings: Settings = { catalogueBaseUrl: BASE, facebookAppId: null };
+const REPORTS = BASE + "kavuro/recordSongPlay.php";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+/** Lets replies and success actions run, without firing any timer. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+function open(options: { stored?: Record<string, unknown>; online?: boolean } = {}) {
+  const platform: FakePlatform = createFakePlatform({ stored: options.stored });
+  platform.network.online = options.online ?? true;
+  const lists = createLoginService(platform, settings);
+  const ctrl = openHomeTab(platform, lists, settings);
+  const reports = () =>
+    platform.http.requests.filter((request) => request.url.startsWith(REPORTS)).map((r) => r.url);
+  const popular = () => platform.http.only(BASE + POPULAR_LIST.path);
+  const title = () => ctrl.player.view.value?.title;
+  return { platform, lists, ctrl, state: ctrl.state, reports, popular, title };
+}
+
+const reportOf = (id: Song["id"]) => `${REPORTS}?song_id=${id}&mode=app-android`;
+
+describe("setting up the shared state", () => {
+  it("asks for the popular list first, then the sixteen lists in order, and reads the downloads", () => {
+    const { platform, ctrl, state } = open();
+    expect(platform.http.requests.map((request) => request.url)).toEqual([
+      BASE + POPULAR_LIST.path,
+      ...LIST_KEYS.map((key) => BASE + LIST_TABLE[key].path),
+    ]);
+    expect(state.downloadedPlayList).toBe(ctrl.storage.getAllDownloaded());
+  });
+
+  it.each<[string, unknown]>([
+    ["songsfromdb", undefined],
+    ["allSongs", undefined],
+    ["kadongokamu", undefined],
+    ["Artists", undefined],
+    ["remix_dj", undefined],
+    ["new_releases", undefined],
+    ["dejays", undefined],
+    ["years", undefined],
+    ["artists", placeholderTiles()],
+    ["genre1", placeholderTiles()],
+    ["genre2", placeholderTiles()],
+    ["general", generalPlaceholderTiles()],
+    ["todownload", ["", "", "", "", "", "", "", ""]],
+    ["todownloadSongDetails", []],
+    ["downloadProgress", new Map()],
+    ["transferPromise", [null, null, null, null, null, null, null, null]],
+    ["todownloadPtr", -1],
+    ["songs", []],
+    ["TXsongs", []],
+    ["summaryAllSongs", []],
+    ["MAX_PLAYLIST_SIZE", 30],
+  ])("starts %s at its initial value", (field, value) => {
+    const { state } = open();
+    expect(state[field as keyof typeof state]).toEqual(value);
+  });
+
+  it("gives the placeholders their names and images", () => {
+    const { state } = open();
+    expect(state.general).toEqual([
+      { name: "loading", image: "images/icon.png" },
+      { name: "Downloads", image: "images/download.png" },
+      { name: "loading", image: "images/icon.png" },
+    ]);
+  });
+
+  it("holds the store's own favourites list in both favourites fields", () => {
+    const { ctrl, state } = open({ stored: { storagefinalcustom: testSongs(2) } });
+    expect(state.storagefinalcustom).toBe(ctrl.storage.getAll());
+    expect(state.storedPlayList).toBe(state.storagefinalcustom);
+    ctrl.add(testSongs(3)[2]!);
+    expect(state.storedPlayList).toHaveLength(3);
+  });
+});
+
+describe("the replies", () => {
+  it("fill their fields as they arrive, in any order, each with the reply's own list", async () => {
+    const { platform, lists, state } = open();
+    for (const key of [...LIST_KEYS].reverse()) {
+      const list = [{ name: `${key} 1`, image: "x.png" }];
+      platform.http.only(BASE + LIST_TABLE[key].path).reply(200, { [LIST_TABLE[key].field]: list });
+      await settle();
+      expect(state[key]).toEqual(list);
+    }
+    // A field holds the very list of the cached reply that every caller gets, not a copy.
+    const reply = await lists.otherSongListService("Raggae");
+    expect(toRaw(state.Raggae)).toBe(reply.genre1);
+  });
+
+  it("a reply that lacks its field leaves the field absent: the placeholders go", async () => {
+    const { platform, state } = open();
+    platform.http.only(BASE + LIST_TABLE.general.path).reply(200, { other: [] });
+    platform.http.only(BASE + LIST_TABLE.allSongs.path).reply(200, {});
+    await settle();
+    expect(state.general).toBeUndefined();
+    expect(state.allSongs).toBeUndefined();
+  });
+
+  it("a failed request keeps the initial value", async () => {
+    const { platform, state } = open();
+    platform.http.only(BASE + LIST_TABLE.genre1.path).fail();
+    platform.http.only(BASE + LIST_TABLE.dejays.path).reply(500, { error: "x" });
+    await settle();
+    expect(state.genre1).toEqual(placeholderTiles());
+    expect(state.dejays).toBeUndefined();
+  });
+});
+
+describe("the start of the player", () => {
+  const popularSongs = testSongs(4);
+
+  it("resets the player 1 ms after the set-up, then starts the popular list at device ready", async () => {
+    const { platform, ctrl, reports, popular, title } = open();
+    expect(platform.audio.created).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.audio.created).toHaveLength(1);
+    expect(title()).toBe("");
+
+    popular().reply(200, { records: popularSongs });
+    await settle();
+    expect(title()).toBe("");
+    expect(reports()).toEqual([]);
+
+    platform.device.becomeReady();
+    await settle();
+    expect(title()).toBe("Song 0");
+    expect(ctrl.player.engine?.song_list).toBe(ctrl.state.songsfromdb);
+    expect(reports()).toEqual([reportOf(100)]);
+  });
+
+  it("online, waits for the popular list and plays its first song as soon as it arrives", async () => {
+    const { platform, ctrl, reports, popular, title } = open();
+    platform.device.becomeReady();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(title()).toBe("");
+
+    popular().reply(200, { records: popularSongs });
+    await settle();
+    expect(title()).toBe("Song 0");
+    expect(platform.audio.latest.paused).toBe(false);
+    expect(ctrl.player.view.value?.audio).toBe(platform.audio.latest);
+    expect(reports()).toEqual([reportOf(100)]);
+  });
+
+  it.each([
+    ["fails", (request: { fail(): void }) => request.fail()],
+    [
+      "is empty",
+      (request: { reply(s: number, b: unknown): void }) => request.reply(200, { records: [] }),
+    ],
+  ])("online, starts nothing when the popular list %s", async (_case, end) => {
+    const { platform, reports, popular, title } = open();
+    platform.device.becomeReady();
+    await vi.advanceTimersByTimeAsync(1);
+    end(popular());
+    await settle();
+    expect(title()).toBe("");
+    expect(platform.audio.latest.calls).toEqual([]);
+    expect(reports()).toEqual([]);
+  });
+
+  it("online, leaves a queue that a tap started before the popular list came", async () => {
+    const { platform, ctrl, reports, popular, title } = open();
+    platform.device.becomeReady();
+    await vi.advanceTimersByTimeAsync(1);
+    platform.http.only(BASE + LIST_TABLE.allSongs.path).reply(200, { records: testSongs(12) });
+    await settle();
+    ctrl.playAllsongs("Song 7");
+
+    popular().reply(200, { records: popularSongs });
+    await settle();
+    expect(title()).toBe("Song 7");
+    expect(reports()).toEqual([reportOf(107)]);
+  });
+
+  it("offline, starts the downloaded songs from their first, the stored list itself", async () => {
+    const downloads = testSongs(3).map((song) => ({ ...song, image: "images/rorodazuva.png" }));
+    const { platform, ctrl, reports, title } = open({
+      online: false,
+      stored: { [DOWNLOADED_KEY]: downloads },
+    });
+    platform.device.becomeReady();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(title()).toBe("Song 0");
+    expect(ctrl.player.engine?.song_list).toBe(ctrl.storage.getAllDownloaded());
+    expect(reports()).toEqual([reportOf(100)]);
+  });
+
+  it("offline with no downloaded songs, plays nothing and leaves the player view empty", async () => {
+    const { platform, reports, title, state } = open({ online: false });
+    platform.device.becomeReady();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(title()).toBe("");
+    expect(platform.audio.latest.calls).toEqual([]);
+    expect(reports()).toEqual([]);
+    expect(state.genre1).toEqual(placeholderTiles());
+  });
+
+  it("makes the choice once: a connection that comes later starts nothing", async () => {
+    const { platform, popular, title, reports } = open({ online: false });
+    platform.device.becomeReady();
+    await vi.advanceTimersByTimeAsync(1);
+    platform.network.online = true;
+    popular().reply(200, { records: popularSongs });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(title()).toBe("");
+    expect(reports()).toEqual([]);
+  });
+
+  it("starts nothing while device-ready does not come", async () => {
+    const { platform, popular, reports } = open();
+    popular().reply(200, { records: popularSongs });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.audio.latest.calls).toEqual([]);
+    expect(reports()).toEqual([]);
+  });
+
+  it("runs once per run: init0 again requests nothing and resets nothing", async () => {
+    const { platform, ctrl, popular } = open();
+    platform.device.becomeReady();
+    await vi.advanceTimersByTimeAsync(1);
+    popular().reply(200, { records: popularSongs });
+    await settle();
+    const requests = platform.http.requests.length;
+    const view = ctrl.player.view.value;
+
+    init0(ctrl.state, {
+      lists: createLoginService(platform, settings),
+      storage: ctrl.storage,
+      device: platform.device,
+      network: platform.network,
+      debugLog: platform.debugLog,
+      player: ctrl.player,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(platform.http.requests).toHaveLength(requests);
+    expect(ctrl.player.view.value).toBe(view);
+  });
+});
+
+describe("playTopSongs", () => {
+  it("plays the popular list that has arrived, unchanged, from its first song", async () => {
+    const { ctrl, popular, title } = open();
+    popular().reply(200, { records: testSongs(5) });
+    await settle();
+    ctrl.playTopSongs();
+    expect(title()).toBe("Song 0");
+    expect(ctrl.player.engine?.song_list).toBe(ctrl.state.songsfromdb);
+  });
+
+  it("leaves the view empty when the popular list has not arrived", () => {
+    const { ctrl, title, reports } = open();
+    ctrl.playTopSongs();
+    expect(ctrl.player.view.value).toBeDefined();
+    expect(title()).toBe("");
+    expect(reports()).toEqual([]);
+  });
+
+  it("leaves a queue that is already playing alone", async () => {
+    const { platform, ctrl, popular, title, reports } = open();
+    popular().reply(200, { records: testSongs(5) });
+    platform.http.only(BASE + LIST_TABLE.new_releases.path).reply(200, { records: testSongs(9) });
+    await settle();
+    ctrl.playnewreleases("Song 8");
+    ctrl.playTopSongs();
+    expect(title()).toBe("Song 8");
+    expect(reports()).toEqual([reportOf(108)]);
+  });
+});

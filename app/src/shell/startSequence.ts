@@ -1,0 +1,86 @@
+import { LIST_KEYS, type ListKey, type ListRecord } from "../../../contract/index";
+import { onListReply, type CatalogueLists } from "../catalogue/listReplyCache";
+import { readKeyedList, readPopularList } from "../catalogue/replyList";
+import type { StorageService } from "../library/storageService";
+import type { DebugLog } from "../platform/debugLog";
+import type { Device } from "../platform/device";
+import type { Network } from "../platform/network";
+import type { Player } from "../player/player";
+import { createHomeTabState, type HomeTabState } from "./homeTabState";
+
+/** What the start sequence uses. */
+export interface StartServices {
+  lists: CatalogueLists;
+  storage: StorageService;
+  device: Device;
+  network: Network;
+  debugLog: DebugLog;
+  player: Pick<Player, "resetPlayer" | "init" | "startedQueues">;
+}
+
+/** The delay after which `init0` resets the player and waits for device-ready: after the player
+ * page has been built. */
+export const START_DELAY_MS = 1;
+
+/**
+ * Sets up the shared state, once, when the tab shell opens: asks for the popular list, gives
+ * every field its initial value, then runs the start sequence.
+ */
+export function setUpHomeTab(services: StartServices): HomeTabState {
+  const popular = services.lists.popularListService();
+  const state = createHomeTabState(services.storage);
+  onListReply(popular, (reply) => {
+    state.songsfromdb = readPopularList(reply, services.debugLog);
+  });
+  init0(state, services);
+  return state;
+}
+
+/** `init0`: the start sequence, which runs only once in a run of the app. */
+export function init0(state: HomeTabState, services: StartServices): void {
+  if (state.songsfromdb || state.downloadedPlayList) return;
+  doRefresh(state, services);
+  setTimeout(() => {
+    services.player.resetPlayer();
+    checkk(state, services);
+  }, START_DELAY_MS);
+}
+
+/** `doRefresh`: the downloaded songs from the store, and a request for every catalogue list. */
+export function doRefresh(
+  state: HomeTabState,
+  services: Pick<StartServices, "lists" | "storage" | "debugLog">,
+): void {
+  state.downloadedPlayList = services.storage.getAllDownloaded();
+  for (const key of LIST_KEYS) {
+    onListReply(services.lists.otherSongListService(key), (reply) => {
+      (state as Record<ListKey, ListRecord<ListKey>[] | undefined>)[key] = readKeyedList(
+        reply,
+        key,
+        services.debugLog,
+      );
+    });
+  }
+}
+
+/**
+ * `checkk`: at device-ready, starts the player on the popular list when the phone is online,
+ * on the downloaded songs when it is not. The choice is made once, at that moment. Online, the
+ * start waits for the popular list's reply, so that its first song plays as soon as it arrives;
+ * a queue started in the meantime (a tap on a song) is left playing, and a list that never comes
+ * starts nothing.
+ */
+export function checkk(state: HomeTabState, services: StartServices): void {
+  const { device, network, lists, player } = services;
+  device.onReady(() => {
+    if (!network.isOnline()) {
+      player.init(state.downloadedPlayList);
+      return;
+    }
+    const startedBefore = player.startedQueues;
+    // Registered after the set-up's own action on the same reply, so `songsfromdb` is filled.
+    onListReply(lists.popularListService(), () => {
+      if (player.startedQueues === startedBefore) player.init(state.songsfromdb);
+    });
+  });
+}
