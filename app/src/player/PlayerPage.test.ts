@@ -1,0 +1,164 @@
+import { IonApp, IonRouterOutlet, IonicVue } from "@ionic/vue";
+import { flushPromises, mount } from "@vue/test-utils";
+import { afterEach, describe, expect, it } from "vitest";
+import { defineComponent, h } from "vue";
+import { createWebHashHistory } from "vue-router";
+import { POPULAR_LIST } from "../../../contract/index";
+import { createFakePlatform } from "../platform/testing/fakePlatform";
+import { platformProvision } from "../platform/usePlatform";
+import { createLoginService, servicesProvision } from "../shell/loginService";
+import { createAppRouter } from "../shell/router";
+import { testSongs } from "./testSongs";
+
+const BASE = "https://catalogue.example/";
+const settings = { catalogueBaseUrl: BASE, facebookAppId: null };
+const Root = defineComponent(() => () => h(IonApp, () => h(IonRouterOutlet)));
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  unmount = undefined;
+});
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function openPlayer() {
+  const platform = createFakePlatform({ stored: { has_seen_demo: true } });
+  const router = createAppRouter(createWebHashHistory(), platform.store);
+  await router.push("/tab/player");
+  await router.isReady();
+  const wrapper = mount(Root, {
+    attachTo: document.body,
+    global: {
+      plugins: [[IonicVue, { mode: "md" }], router],
+      provide: {
+        ...platformProvision(platform),
+        ...servicesProvision(createLoginService(platform, settings), settings),
+      },
+    },
+  });
+  unmount = () => wrapper.unmount();
+  await flushPromises();
+  return { platform, router };
+}
+
+/** Starts the popular list as the start sequence does: reply, device ready, the 1 ms timer. */
+async function startPopular(platform: ReturnType<typeof createFakePlatform>, count = 3) {
+  platform.device.becomeReady();
+  platform.http.only(BASE + POPULAR_LIST.path).reply(200, { records: testSongs(count) });
+  await wait(5);
+  await flushPromises();
+}
+
+const $ = <T extends Element = HTMLElement>(selector: string) => {
+  const found = document.querySelector<T>(`#audio-player ${selector}`);
+  if (!found) throw new Error(`${selector} is not in the player view`);
+  return found;
+};
+const text = (id: string) => $(`#${id}`).textContent;
+const symbol = () => $("#pButton").dataset.symbol;
+const iconColour = (id: string) => $(`#${id} ion-icon`).style.color;
+const reports = (platform: ReturnType<typeof createFakePlatform>) =>
+  platform.http.requests.filter((request) => request.url.includes("recordSongPlay")).length;
+
+describe("the player view", () => {
+  it("holds its elements in screen order, each in its initial state", async () => {
+    await openPlayer();
+    const ids = [...document.querySelectorAll("#audio-player [id]")].map((element) => element.id);
+    expect(ids).toEqual([
+      "song-name",
+      "song-artist",
+      "song_name",
+      "rand_song",
+      "prev_song",
+      "songPlayPause",
+      "pButton",
+      "next_song",
+      "repeat_song",
+      "trackProgress",
+      "songTime",
+      "playlist",
+    ]);
+    expect([text("song-name"), text("song-artist")]).toEqual(["", ""]);
+    const cover = $<HTMLImageElement>("#song_name");
+    expect(cover.hasAttribute("src")).toBe(false);
+    expect([cover.getAttribute("width"), cover.getAttribute("height")]).toEqual(["270", "270"]);
+    expect(symbol()).toBe("play");
+    expect([iconColour("rand_song"), iconColour("repeat_song")]).toEqual(["#f8f8f8", "#f8f8f8"]);
+    const bar = $<HTMLProgressElement>("#trackProgress");
+    expect([bar.value, bar.max, bar.classList.contains("loading")]).toEqual([0, 100, false]);
+    expect($("#songTime").hidden).toBe(true);
+    expect(text("songTime")).toBe("00:00/00:00");
+    expect($<HTMLSelectElement>("#playlist").hidden).toBe(true);
+    expect($("#playlist").children).toHaveLength(0);
+  });
+
+  it("shows the first popular song, and follows the controls", async () => {
+    const { platform } = await openPlayer();
+    await startPopular(platform);
+    expect([text("song-name"), text("song-artist")]).toEqual(["Song 0", "Artist 0"]);
+    expect($<HTMLImageElement>("#song_name").getAttribute("src")).toBe(testSongs(1)[0]!.image);
+    expect(symbol()).toBe("pause");
+    expect($("#playlist").children).toHaveLength(3);
+
+    $("#next_song").click();
+    await flushPromises();
+    expect(text("song-name")).toBe("Song 1");
+    $("#prev_song").click();
+    $("#prev_song").click();
+    await flushPromises();
+    expect(text("song-name")).toBe("Song 2");
+
+    $("#pButton").click();
+    await flushPromises();
+    expect([symbol(), platform.audio.latest.paused]).toEqual(["play", true]);
+    $("#pButton").click();
+    await flushPromises();
+    expect([symbol(), platform.audio.latest.paused]).toEqual(["pause", false]);
+
+    $("#rand_song").click();
+    await flushPromises();
+    expect([iconColour("rand_song"), iconColour("repeat_song")]).toEqual(["green", "#f8f8f8"]);
+    $("#repeat_song").click();
+    await flushPromises();
+    expect([iconColour("rand_song"), iconColour("repeat_song")]).toEqual(["#f8f8f8", "green"]);
+  });
+
+  it("seeks on a tap of the progress bar, and shows the loading stripes while waiting", async () => {
+    const { platform } = await openPlayer();
+    await startPopular(platform);
+    const audio = platform.audio.latest;
+    audio.loadMetadata(200);
+    audio.emit("timeupdate");
+    const bar = $<HTMLProgressElement>("#trackProgress");
+    bar.getBoundingClientRect = () => ({ left: 10, width: 300 }) as DOMRect;
+    bar.dispatchEvent(new MouseEvent("click", { clientX: 160, bubbles: true }));
+    expect(audio.currentTime).toBe(100);
+
+    audio.emit("timeupdate");
+    audio.emit("waiting");
+    await flushPromises();
+    expect([bar.value, bar.classList.contains("loading")]).toEqual([50, true]);
+    expect(text("songTime")).toBe("1:40 / 3:20");
+    audio.emit("playing");
+    await flushPromises();
+    expect(bar.classList.contains("loading")).toBe(false);
+  });
+
+  it("is neither restarted nor rebuilt by a switch of tabs", async () => {
+    const { platform, router } = await openPlayer();
+    await startPopular(platform);
+    $("#next_song").click();
+    const made = platform.audio.created.length;
+    const sent = reports(platform);
+
+    for (const tab of ["/tab/billboard", "/tab/discover", "/tab/playlist", "/tab/player"]) {
+      await router.push(tab);
+      await flushPromises();
+    }
+    expect(platform.audio.created).toHaveLength(made);
+    expect(reports(platform)).toBe(sent);
+    expect(text("song-name")).toBe("Song 1");
+    expect(platform.audio.latest.paused).toBe(false);
+  });
+});
