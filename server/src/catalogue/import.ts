@@ -16,7 +16,7 @@ import {
 } from "./catalogueFile.js";
 import { personCoverSvg, songCoverSvg } from "./covers.js";
 import { MediaFolder, type StoredMedia } from "./mediaFolder.js";
-import { SVG, audioTypeByExtension, detectRasterImage } from "./mediaTypes.js";
+import { SVG, audioTypeByExtension, detectRasterImage, type AudioType } from "./mediaTypes.js";
 
 export interface SkippedEntry {
   /** The entry as the catalogue names it: a song's name, or a file's path. */
@@ -56,6 +56,16 @@ export class ImportRefused extends Error {
 const CONCURRENCY = 4;
 
 class EntryProblem extends Error {}
+
+function audioTypeOf(path: string): AudioType {
+  const type = audioTypeByExtension(extname(path));
+  if (!type) {
+    throw new EntryProblem(
+      `"${path}" is not a known audio format (${extname(path) || "no extension"})`,
+    );
+  }
+  return type;
+}
 
 /** The real path of `path` below `base`, refusing anything that leads out of `base`. */
 async function inside(base: string, path: string): Promise<string> {
@@ -146,12 +156,9 @@ class ImportJob {
     this.options.onProgress?.(++this.done, this.total);
   }
 
-  async audio(path: string) {
-    const type = audioTypeByExtension(extname(path));
-    if (!type)
-      throw new EntryProblem(
-        `"${path}" is not a known audio format (${extname(path) || "no extension"})`,
-      );
+  /** Copies an audio file of a format this server serves into the media folder. */
+  async audio(path: string): Promise<StoredMedia> {
+    const type = audioTypeOf(path);
     return this.media.addFile(path, "songs", type.ext, type.mime);
   }
 
@@ -270,6 +277,7 @@ async function importFile(
 
 async function songFromEntry(job: ImportJob, base: string, entry: CheckedSong): Promise<NewSong> {
   const audioPath = await inside(base, entry.file);
+  audioTypeOf(entry.file);
   try {
     await readAudio(audioPath);
   } catch (error) {

@@ -1,0 +1,331 @@
+import { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { LIST_TABLE, type ListKey, type Song, type Tile } from "../../../contract/index.js";
+import { buildApp } from "../app.js";
+import type { Store } from "../store/index.js";
+import { onCleanup, tempDir } from "../test/cleanup.js";
+import { FIXTURE_SONGS, PNG, fixtureCatalogue, mp3 } from "../test/fixtureFiles.js";
+import { withId3 } from "../test/id3.js";
+import { BASE_URL, openTestStore, pathOf } from "../test/testApp.js";
+import { CATALOGUE_FORMAT, type CatalogueFile } from "./catalogueFile.js";
+import { ImportRefused, importCatalogue } from "./import.js";
+
+async function lists(store: Store) {
+  const app = await buildApp({ store, publicUrl: BASE_URL });
+  onCleanup(() => app.close());
+  const get = async <T = Song>(key: ListKey): Promise<T[]> => {
+    const entry = LIST_TABLE[key];
+    return (await app.inject({ url: `/${entry.path}` })).json()[entry.field] as T[];
+  };
+  return { app, get };
+}
+
+/** Every file below the data folder's media folder. */
+async function mediaFiles(dataDir: string): Promise<string[]> {
+  const entries = await readdir(join(dataDir, "media"), {
+    recursive: true,
+    withFileTypes: true,
+  }).catch(() => []);
+  return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+}
+
+/** The fixture catalogue with more entries (and files) added to its JSON. */
+async function catalogueWith(entries: unknown[], files: Record<string, Uint8Array> = {}) {
+  const path = await fixtureCatalogue(FIXTURE_SONGS.slice(0, 1));
+  const base = dirname(path);
+  for (const [name, data] of Object.entries(files)) {
+    await mkdir(dirname(join(base, name)), { recursive: true });
+    await writeFile(join(base, name), data);
+  }
+  const catalogue = JSON.parse(await readFile(path, "utf8")) as CatalogueFile;
+  catalogue.songs.push(...(entries as CatalogueFile["songs"]));
+  await writeFile(path, JSON.stringify(catalogue));
+  return path;
+}
+
+describe("a JSON catalogue", () => {
+  it("brings its songs, genres, remixes, pictures and files into the data folder", async () => {
+    const { store } = await openTestStore();
+    const path = await fixtureCatalogue();
+    const report = await importCatalogue(store, path);
+    expect(report).toMatchObject({ kind: "file", total: 3, imported: 3, added: 3, updated: 0 });
+    expect(report.skipped).toEqual([]);
+    // The songs live on in the data folder when the catalogue's folder goes.
+    await rm(dirname(path), { recursive: true });
+
+    const { app, get } = await lists(store);
+    expect((await get("Hiphop")).map((s) => s.name)).toEqual(["Kampala Ekiro"]);
+    expect((await get("Raggae")).map((s) => s.name)).toEqual(["Nkwagala Nnyo (DJ Kasuku Remix)"]);
+    expect((await get("remix_dj")).map((s) => s.deejay)).toEqual(["DJ Kasuku"]);
+    expect((await get("new_releases"))[0]!.name).toBe("Nkwagala Nnyo (DJ Kasuku Remix)");
+    const song = (await get("allSongs")).find((s) => s.name === "Kampala Ekiro")!;
+    expect(song).toMatchObject({ artist: "Lwera Boi", album: "Ekibuga", year: 2021 });
+    expect(song.size).toBe(mp3(1).length);
+
+    const audio = await app.inject({ url: pathOf(song.srcs[0]!.src) });
+    expect(audio.rawPayload).toEqual(mp3(1));
+    const cover = await app.inject({ url: pathOf(song.image) });
+    expect(cover.rawPayload).toEqual(PNG);
+    const artist = (await get<Tile>("Artists")).find((a) => a.name === "Lwera Boi")!;
+    expect((await app.inject({ url: pathOf(artist.image) })).headers["content-type"]).toBe(
+      "image/png",
+    );
+  });
+
+  it("imported again, updates its songs in place instead of adding them twice", async () => {
+    const { store } = await openTestStore();
+    const path = await fixtureCatalogue();
+    await importCatalogue(store, path);
+    const { get } = await lists(store);
+    const before = await get("allSongs");
+    await store.recordPlay(before[0]!.id as number, "app-android", Date.now());
+
+    const again = await importCatalogue(store, path);
+    expect(again).toMatchObject({ imported: 3, added: 0, updated: 3, catalogueVersion: 2 });
+    expect(await store.songCount()).toBe(3);
+    expect(await store.playCount()).toBe(1);
+    expect((await get("allSongs")).map((s) => [s.id, s.name])).toEqual(
+      before.map((s) => [s.id, s.name]),
+    );
+  });
+
+  it.each([
+    [
+      "no artist",
+      [{ name: "Nobody", file: "audio/001-kampala-ekiro.mp3" }],
+      {},
+      'song "Nobody"',
+      /"artist" is missing/,
+    ],
+    [
+      "no file",
+      [{ name: "Gone", artist: "A", file: "audio/gone.mp3" }],
+      {},
+      'song "Gone"',
+      /does not exist/,
+    ],
+    [
+      "a file outside its folder",
+      [{ name: "Out", artist: "A", file: "../outside.mp3" }],
+      {},
+      'song "Out"',
+      /outside the catalogue's folder/,
+    ],
+    [
+      "an absolute path",
+      [{ name: "Abs", artist: "A", file: "/etc/passwd" }],
+      {},
+      'song "Abs"',
+      /relative/,
+    ],
+    [
+      "a file that is not audio",
+      [{ name: "Text", artist: "A", file: "audio/text.mp3" }],
+      { "audio/text.mp3": Buffer.from("hello") },
+      'song "Text"',
+      /not a readable audio file/,
+    ],
+    [
+      "an audio format not served",
+      [{ name: "Wma", artist: "A", file: "audio/x.wma" }],
+      { "audio/x.wma": mp3(4) },
+      'song "Wma"',
+      /not a known audio format/,
+    ],
+    [
+      "an unknown genre",
+      [{ name: "Zouk", artist: "A", genre: "Zouk", file: "audio/001-kampala-ekiro.mp3" }],
+      {},
+      'song "Zouk"',
+      /genre "Zouk" is not one of Hip hop/,
+    ],
+    [
+      "a year out of range",
+      [{ name: "Old", artist: "A", year: 1800, file: "audio/001-kampala-ekiro.mp3" }],
+      {},
+      'song "Old"',
+      /"year"/,
+    ],
+    [
+      "a bad release date",
+      [{ name: "When", artist: "A", released: "soon", file: "audio/001-kampala-ekiro.mp3" }],
+      {},
+      'song "When"',
+      /"released"/,
+    ],
+    [
+      "a cover that is no picture",
+      [{ name: "Pic", artist: "A", file: "audio/001-kampala-ekiro.mp3", cover: "covers/x.png" }],
+      { "covers/x.png": Buffer.from("not a png") },
+      'song "Pic"',
+      /not a JPEG, PNG/,
+    ],
+    [
+      "an SVG cover",
+      [{ name: "Svg", artist: "A", file: "audio/001-kampala-ekiro.mp3", cover: "covers/x.svg" }],
+      {
+        "covers/x.svg": Buffer.from(
+          "<svg xmlns='http://www.w3.org/2000/svg'><script>alert(1)</script></svg>",
+        ),
+      },
+      'song "Svg"',
+      /not a JPEG, PNG/,
+    ],
+    [
+      "a name of control characters",
+      [{ name: "Bad\u0007Bell", artist: "A", file: "audio/001-kampala-ekiro.mp3" }],
+      {},
+      'song "Bad\u0007Bell"',
+      /control characters/,
+    ],
+    ["an entry that is no object", ["just text"], {}, "song 2", /must be an object/],
+    [
+      "a song twice",
+      [{ name: "Kampala Ekiro", artist: "Lwera Boi", file: "audio/001-kampala-ekiro.mp3" }],
+      {},
+      'song "Kampala Ekiro"',
+      /the same song/,
+    ],
+  ])(
+    "with %s: the entry is reported by name and left out",
+    async (_, entries, files, label, reason) => {
+      const { store } = await openTestStore();
+      const path = await catalogueWith(entries, files);
+      if (label === 'song "Out"') await writeFile(join(dirname(path), "..", "outside.mp3"), mp3(9));
+      const report = await importCatalogue(store, path);
+      expect(report.skipped).toEqual([{ label, reason: expect.stringMatching(reason) }]);
+      expect(report.imported).toBe(1);
+      const { get } = await lists(store);
+      expect((await get("allSongs")).map((s) => s.name)).toEqual(["Kampala Ekiro"]);
+    },
+  );
+
+  it("does not follow a link that leads out of its folder", async () => {
+    const { store } = await openTestStore();
+    const secret = join(await tempDir(), "secret.mp3");
+    await writeFile(secret, mp3(8));
+    const path = await catalogueWith([{ name: "Link", artist: "A", file: "audio/link.mp3" }]);
+    await symlink(secret, join(dirname(path), "audio", "link.mp3"));
+    const report = await importCatalogue(store, path);
+    expect(report.skipped).toEqual([
+      { label: 'song "Link"', reason: expect.stringMatching(/outside the catalogue's folder/) },
+    ]);
+  });
+
+  it("strict, refuses the whole import for one bad entry and writes nothing", async () => {
+    const { store, dataDir } = await openTestStore();
+    const path = await catalogueWith([{ name: "Gone", artist: "A", file: "audio/gone.mp3" }]);
+    const refused = importCatalogue(store, path, { strict: true });
+    await expect(refused).rejects.toThrow(ImportRefused);
+    await expect(refused).rejects.toMatchObject({ skipped: [{ label: 'song "Gone"' }] });
+    expect(await store.songCount()).toBe(0);
+    expect(await store.catalogueVersion()).toBe(0);
+    expect(await mediaFiles(dataDir)).toEqual([]);
+  });
+
+  it("that fails while being written leaves neither songs nor files behind", async () => {
+    const { store, dataDir } = await openTestStore();
+    vi.spyOn(store, "writeBatch").mockRejectedValueOnce(new Error("disk full"));
+    await expect(importCatalogue(store, await fixtureCatalogue())).rejects.toThrow("disk full");
+    expect(await store.songCount()).toBe(0);
+    expect(await mediaFiles(dataDir)).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "{ songs: [", /not valid JSON/],
+    ["JSON of something else", JSON.stringify({ songs: [] }), /not a Kavuro catalogue/],
+    [
+      "a later version",
+      JSON.stringify({ format: CATALOGUE_FORMAT, version: 2, songs: [] }),
+      /version 2/,
+    ],
+    [
+      "songs that are no list",
+      JSON.stringify({ format: CATALOGUE_FORMAT, version: 1, songs: {} }),
+      /"songs" must be a list/,
+    ],
+    [
+      "no usable song",
+      JSON.stringify({ format: CATALOGUE_FORMAT, version: 1, songs: [] }),
+      /Nothing to import/,
+    ],
+  ])("that is %s is refused with a message", async (_, content, message) => {
+    const { store } = await openTestStore();
+    const path = join(await tempDir(), "catalogue.json");
+    await writeFile(path, content);
+    await expect(importCatalogue(store, path)).rejects.toThrow(message);
+    expect(await store.catalogueVersion()).toBe(0);
+  });
+
+  it("that does not exist is refused", async () => {
+    const { store } = await openTestStore();
+    await expect(importCatalogue(store, "/no/such/catalogue.json")).rejects.toThrow(
+      /no such file or folder/,
+    );
+  });
+});
+
+describe("a folder of audio files", () => {
+  async function folderWith(files: Record<string, Uint8Array>): Promise<string> {
+    const dir = await tempDir();
+    for (const [name, data] of Object.entries(files)) {
+      await mkdir(dirname(join(dir, name)), { recursive: true });
+      await writeFile(join(dir, name), data);
+    }
+    return dir;
+  }
+
+  it("without tags, names its songs after their files", async () => {
+    const { store } = await openTestStore();
+    const dir = await folderWith({
+      "Lwera Boi - Kampala Ekiro.mp3": mp3(1),
+      "album/03 Nsanyuse.mp3": mp3(2),
+      "album/04_-_Nalu_Starr_-_Gwe_Wange.MP3": mp3(3),
+      "notes.txt": Buffer.from("not a song"),
+      ".hidden.mp3": mp3(4),
+      "broken.mp3": Buffer.from("ID3 but nothing else"),
+    });
+    const report = await importCatalogue(store, dir);
+    expect(report).toMatchObject({ kind: "folder", total: 4, imported: 3 });
+    expect(report.skipped).toEqual([
+      { label: "broken.mp3", reason: expect.stringMatching(/not a readable audio file/) },
+    ]);
+    const { app, get } = await lists(store);
+    const songs = await get("allSongs");
+    expect(songs.map((s) => [s.name, s.artist])).toEqual([
+      ["Gwe Wange", "Nalu Starr"],
+      ["Kampala Ekiro", "Lwera Boi"],
+      ["Nsanyuse", "Unknown artist"],
+    ]);
+    for (const song of songs) {
+      const cover = await app.inject({ url: pathOf(song.image) });
+      expect(cover.headers["content-type"]).toBe("image/svg+xml");
+    }
+  });
+
+  it("with tags, takes title, artist, genre, album, year, remixer and embedded cover from them", async () => {
+    const { store } = await openTestStore();
+    const tagged = withId3(mp3(5), {
+      title: "Omutima Gwange",
+      artist: "Zawedde Rays",
+      genre: "Reggae",
+      album: "Nsanyuse",
+      year: 2020,
+      remixer: "DJ Kasuku",
+      picture: { mime: "image/png", data: PNG },
+    });
+    const report = await importCatalogue(store, await folderWith({ "track01.mp3": tagged }));
+    expect(report.skipped).toEqual([]);
+    const { app, get } = await lists(store);
+    const [song] = await get("Raggae");
+    expect(song).toMatchObject({
+      name: "Omutima Gwange",
+      artist: "Zawedde Rays",
+      album: "Nsanyuse",
+      year: 2020,
+    });
+    expect((await get("remix_dj"))[0]!.deejay).toBe("DJ Kasuku");
+    expect((await app.inject({ url: pathOf(song!.image) })).rawPayload).toEqual(PNG);
+  });
+});

@@ -1,0 +1,114 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+import { LIST_TABLE } from "../../contract/index.js";
+import { onCleanup, tempDir } from "./test/cleanup.js";
+import { fixtureCatalogue } from "./test/fixtureFiles.js";
+
+const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
+
+interface Run {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+function start(args: string[], env: Record<string, string>): Run {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  onCleanup(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+async function run(args: string[], env: Record<string, string>) {
+  const process = start(args, env);
+  const code = await process.exited;
+  return { code, stdout: process.stdout(), stderr: process.stderr() };
+}
+
+async function waitFor(runProcess: Run, pattern: RegExp): Promise<RegExpExecArray> {
+  for (;;) {
+    const match = pattern.exec(runProcess.stdout());
+    if (match) return match;
+    if (runProcess.child.exitCode !== null) {
+      throw new Error(`exited early:\n${runProcess.stdout()}\n${runProcess.stderr()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const TRACE = /^\s+at /m;
+
+describe("the command line", () => {
+  it("imports a catalogue, then serves it, then stops cleanly on SIGTERM", async () => {
+    const dataDir = join(await tempDir(), "data");
+    const catalogue = await fixtureCatalogue();
+    const imported = await run(["import", catalogue], { DATA_DIR: dataDir });
+    expect(imported.code).toBe(0);
+    expect(imported.stdout).toMatch(/^Imported 3 songs from .* 3 new, 0 updated$/m);
+
+    const server = start(["start"], { DATA_DIR: dataDir });
+    const [, url, port] = await waitFor(
+      server,
+      /Kavuro is running: open (http:\/\/localhost:(\d+)\/)\n/,
+    );
+    expect(server.stdout().match(/Kavuro is running/g)).toHaveLength(1);
+    // No demo catalogue over an imported one.
+    expect(server.stdout()).not.toMatch(/demo/);
+
+    const origin = `http://127.0.0.1:${port}`;
+    const settings = (await (await fetch(`${origin}/settings.json`)).json()) as object;
+    expect(settings).toEqual({ catalogueBaseUrl: url });
+    const list = await fetch(`${origin}/${LIST_TABLE.allSongs.path}`);
+    expect(((await list.json()) as { records: unknown[] }).records).toHaveLength(3);
+
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    expect(server.stderr()).toBe("");
+  });
+
+  it.each([
+    [["start"], { PORT: "abc" }, 2, /^Kavuro: PORT must be a whole number/],
+    [["start"], { PUBLIC_URL: "nowhere" }, 2, /^Kavuro: PUBLIC_URL must be/],
+    [["publish"], {}, 2, /Unknown command "publish"[\s\S]*Usage:/],
+    [["import"], {}, 2, /Usage:/],
+    [["import", "/no/such/catalogue"], {}, 1, /Nothing to import at \/no\/such\/catalogue/],
+  ])("%j with %j stops with exit code %i and a message", async (args, env, code, message) => {
+    const result = await run(args, { DATA_DIR: join(await tempDir(), "data"), ...env });
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).not.toMatch(TRACE);
+  });
+
+  it("an import with a bad entry reports it; --strict refuses the whole import", async () => {
+    const dataDir = join(await tempDir(), "data");
+    const catalogue = await fixtureCatalogue();
+    const json = JSON.parse(await readFile(catalogue, "utf8"));
+    json.songs.push({ name: "Gone", artist: "Nobody", file: "audio/gone.mp3" });
+    await writeFile(catalogue, JSON.stringify(json));
+
+    const strict = await run(["import", catalogue, "--strict"], { DATA_DIR: dataDir });
+    expect(strict.code).toBe(1);
+    expect(strict.stderr).toMatch(
+      /Import refused: 1 bad entry, nothing imported\n {2}song "Gone": /,
+    );
+
+    const lenient = await run(["import", catalogue], { DATA_DIR: dataDir });
+    expect(lenient.code).toBe(0);
+    expect(lenient.stdout).toMatch(/Imported 3 songs/);
+    expect(lenient.stderr).toMatch(
+      /Skipped 1 bad or repeated entries:\n {2}song "Gone": .*does not exist/,
+    );
+  });
+});

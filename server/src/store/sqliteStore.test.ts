@@ -1,0 +1,68 @@
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { tempDir } from "../test/cleanup.js";
+import { newSong } from "../test/catalogueFixture.js";
+import { MIGRATIONS } from "./migrations.js";
+import { DATABASE_FILE, openStore } from "./sqliteStore.js";
+
+describe("the SQLite store", () => {
+  it("keeps the catalogue across a reopening, in WAL mode", async () => {
+    const dir = await tempDir();
+    const store = openStore(dir);
+    await store.writeBatch({ songs: [newSong({ name: "Kampala Ekiro", artist: "Lwera Boi" })] });
+    await store.close();
+
+    const again = openStore(dir);
+    expect(await again.songCount()).toBe(1);
+    expect(await again.catalogueVersion()).toBe(1);
+    await again.close();
+    const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS.length);
+    db.close();
+  });
+
+  it("refuses a database from a newer server", async () => {
+    const dir = await tempDir();
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.close();
+    expect(() => openStore(dir)).toThrow(/newer than this server knows/);
+  });
+
+  it("writes a batch whole or not at all", async () => {
+    const store = openStore(await tempDir());
+    const good = newSong({ name: "Good", artist: "A" });
+    const bad = { ...newSong({ name: "Bad", artist: "A" }), name: "" };
+    await expect(store.writeBatch({ songs: [good, bad] })).rejects.toThrow();
+    expect(await store.songCount()).toBe(0);
+    expect(await store.catalogueVersion()).toBe(0);
+    await store.close();
+  });
+
+  it("tells a song by name, artist and DJ: a remix is another song", async () => {
+    const store = openStore(await tempDir());
+    const original = newSong({ name: "Nkwagala", artist: "Nalu Starr" });
+    const remix = newSong({ name: "Nkwagala", artist: "Nalu Starr", deejay: "DJ Kasuku" });
+    const first = await store.writeBatch({ songs: [original, remix] });
+    const second = await store.writeBatch({ songs: [{ ...original, year: 2024 }] });
+    expect(first.added).toBe(2);
+    expect(second).toMatchObject({ added: 0, updated: 1, ids: [first.ids[0]] });
+    expect(await store.songCount()).toBe(2);
+    await store.close();
+  });
+
+  it("seeds 20,000 songs in one batch, lists them without their files", async () => {
+    const store = openStore(await tempDir());
+    const songs = Array.from({ length: 20_000 }, (_, i) =>
+      newSong({ name: `Song ${i}`, artist: `Artist ${i % 500}` }),
+    );
+    const result = await store.writeBatch({ songs });
+    expect(result.added).toBe(20_000);
+    const snapshot = await store.loadCatalogue();
+    expect(snapshot.songs).toHaveLength(20_000);
+    expect(snapshot.artists).toHaveLength(500);
+    await store.close();
+  });
+});
