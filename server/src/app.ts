@@ -46,12 +46,19 @@ export interface AppOptions {
   /** How old a list that follows the plays may grow before new plays rebuild it. */
   listRefreshMs?: number;
   playReportsPerMinute?: number;
+  trustProxy?: Config["trustProxy"];
   logger?: FastifyServerOptions["logger"];
+}
+
+/** Fastify takes a number of hops as a function of the hop. */
+function trustedProxies(setting: Config["trustProxy"]) {
+  return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: trustedProxies(options.trustProxy ?? false),
     logger: options.logger ?? false,
     // One line per request would bury the failures; they are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),

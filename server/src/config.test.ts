@@ -14,6 +14,7 @@ describe("settings from the environment", () => {
       dataDir: "/srv/kavuro/data",
       publicUrl: undefined,
       logLevel: "warn",
+      trustProxy: false,
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(["capacitor://localhost", "http://localhost", "https://localhost"]),
@@ -38,6 +39,8 @@ describe("settings from the environment", () => {
     [{ CORS_ORIGINS: "*" }, { corsOrigins: "*" }],
     [{ APP_DIR: "web" }, { appDir: "/srv/kavuro/web" }],
     [{ LOG_LEVEL: "info" }, { logLevel: "info" }],
+    [{ TRUST_PROXY: "1" }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }, { trustProxy: ["10.0.0.0/8", "127.0.0.1"] }],
   ])("read %j", (env, expected) => {
     expect(loadConfig(env, cwd)).toMatchObject(expected);
   });
@@ -55,6 +58,7 @@ describe("settings from the environment", () => {
     [{ CORS_ORIGINS: "not an origin" }, "CORS_ORIGINS"],
     [{ CORS_ORIGINS: "https://kavuro.example/app" }, "CORS_ORIGINS"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
+    [{ TRUST_PROXY: "the load balancer" }, "TRUST_PROXY"],
   ])("refuse %j with a message naming %s", (env, name) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(new RegExp(`^${name} `));

@@ -19,6 +19,12 @@ export interface Config {
   /** The built app's folder. */
   appDir: string;
   logLevel: string;
+  /**
+   * Which proxies to believe about the client's address (X-Forwarded-For): false (none), true
+   * (any), a number of hops, or their addresses. Behind a load balancer the limits per client
+   * need it; believing everyone would let a client choose its own address.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 export class ConfigError extends Error {}
@@ -93,6 +99,19 @@ function parseCorsOrigins(text: string | undefined): "*" | CorsOrigin[] {
   return origins;
 }
 
+function parseTrustProxy(text: string | undefined): boolean | number | string[] {
+  if (text === undefined || text === "false") return false;
+  if (text === "true") return true;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const addresses = text.split(",").map((address) => address.trim());
+  if (addresses.some((address) => !/^[0-9a-f.:]+(\/\d{1,3})?$/i.test(address))) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, a number of proxies, or their addresses separated by commas, not "${text}"`,
+    );
+  }
+  return addresses;
+}
+
 function parseLogLevel(text: string | undefined): string {
   if (text === undefined) return "warn";
   if (!LOG_LEVELS.includes(text)) {
@@ -135,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     corsOrigins: parseCorsOrigins(setting(env, "CORS_ORIGINS")),
     appDir: appDir === undefined ? defaultAppDir(cwd) : resolve(cwd, appDir),
     logLevel: parseLogLevel(setting(env, "LOG_LEVEL")),
+    trustProxy: parseTrustProxy(setting(env, "TRUST_PROXY")),
   };
 }
 

@@ -15,7 +15,7 @@ const USAGE = `Usage:
                                    when any entry is bad
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
-CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn)`;
+CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false)`;
 
 /** A failure the user can act on: printed as it is. */
 class Stop extends Error {
@@ -101,6 +101,7 @@ async function runServer(): Promise<number> {
       publicUrl: config.publicUrl,
       corsOrigins: config.corsOrigins,
       appDir: config.appDir,
+      trustProxy: config.trustProxy,
       logger: { level: config.logLevel, stream: process.stderr },
     });
     try {

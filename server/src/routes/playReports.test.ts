@@ -44,11 +44,20 @@ describe("the play report", () => {
 
   it("limits the reports of one client", async () => {
     const { app, store } = await openTestApp(seed, { playReportsPerMinute: 2 });
-    const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      statuses.push((await app.inject({ url: `/${playReportPath(1)}` })).statusCode);
-    }
-    expect(statuses).toEqual([200, 200, 429]);
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push(await app.inject({ url: `/${playReportPath(1)}` }));
+    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 429]);
+    expect(Object.keys(replies[2]!.json()).sort()).toEqual(["error", "message"]);
+    expect(replies[2]!.headers["retry-after"]).toBeDefined();
     expect(await store.playCount()).toBe(2);
+  });
+
+  it("behind a trusted proxy, limits each client by its forwarded address", async () => {
+    const { app } = await openTestApp(seed, { playReportsPerMinute: 1, trustProxy: true });
+    const from = (client: string) =>
+      app.inject({ url: `/${playReportPath(1)}`, headers: { "x-forwarded-for": client } });
+    expect((await from("10.1.1.1")).statusCode).toBe(200);
+    expect((await from("10.2.2.2")).statusCode).toBe(200);
+    expect((await from("10.1.1.1")).statusCode).toBe(429);
   });
 });
