@@ -1,0 +1,112 @@
+// A catalogue server of one's own for a browser test file or a benchmark: the built server on a
+// free loopback port, over a fresh data folder holding the fixture catalogue. Its database then
+// sees only what that test or benchmark does.
+
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { writeFixtureCatalogue } from "./fixtureCatalogue.js";
+
+export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
+const serverMain = join(repositoryRoot, "server/dist/server/src/main.js");
+
+export interface FixtureServer {
+  /** The app's address, ending with "/". */
+  baseUrl: string;
+  /** The server's data folder (database, media). */
+  dataDir: string;
+  /** Stops the server and deletes its folder. */
+  stop(): Promise<void>;
+}
+
+/** Builds the app and the server unless their build is there already (or `force`). */
+export function buildOnce(force = false): void {
+  if (!force && existsSync(serverMain) && existsSync(join(repositoryRoot, "app/dist/index.html")))
+    return;
+  const result = spawnSync("npm", ["run", "build"], { cwd: repositoryRoot, stdio: "inherit" });
+  if (result.status !== 0) throw new Error(`npm run build failed (${result.status})`);
+}
+
+/** A port that is free right now on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === "object" && address ? resolve(address.port) : reject(),
+      );
+    });
+  });
+}
+
+function waitForStart(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    child.stdout?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Kavuro is running: open (https?:\/\/\S+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        child.stdout?.removeAllListeners("data");
+        child.stdout?.resume();
+        resolve(match[1].replace(/\/?$/, "/"));
+      }
+    });
+    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** Starts the built server over a new folder holding the fixture catalogue. */
+export async function startFixtureServer(): Promise<FixtureServer> {
+  const folder = mkdtempSync(join(tmpdir(), "kavuro-fixture-"));
+  const dataDir = join(folder, "data");
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    HOST: "127.0.0.1",
+    PORT: String(await freePort()),
+  };
+  delete env.PUBLIC_URL;
+  const catalogueFile = await writeFixtureCatalogue(join(folder, "fixture"));
+  const imported = spawnSync(process.execPath, [serverMain, "import", catalogueFile], {
+    cwd: repositoryRoot,
+    env,
+    encoding: "utf8",
+  });
+  if (imported.status !== 0) {
+    rmSync(folder, { recursive: true, force: true });
+    throw new Error(`import failed (${imported.status}):\n${imported.stdout}${imported.stderr}`);
+  }
+
+  const child = spawn(process.execPath, [serverMain, "start"], { cwd: repositoryRoot, env });
+  let baseUrl: string;
+  try {
+    baseUrl = await waitForStart(child);
+  } catch (error) {
+    child.kill("SIGTERM");
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    baseUrl,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
