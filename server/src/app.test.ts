@@ -26,13 +26,21 @@ describe("bad requests get JSON errors", () => {
     ["a malformed query", "GET", `/${PLAY_REPORT_PATH}?song_id=%&mode=`, 400],
     ["a wrong method on a list", "POST", ALL_SONGS, 405],
     ["a wrong method on the play report", "DELETE", `/${PLAY_REPORT_PATH}?song_id=1&mode=x`, 405],
+    [
+      "HEAD on the play report, which would count a play",
+      "HEAD",
+      `/${PLAY_REPORT_PATH}?song_id=1&mode=x`,
+      405,
+    ],
     ["a wrong method on a song", "PUT", "/media/songs/1.mp3", 405],
   ] as const)("%s", async (_, method, url, status) => {
     const { app } = await openTestApp();
     const reply = await app.inject({ method, url });
     expect(reply.statusCode).toBe(status);
-    expectErrorReply(reply);
-    if (status === 405) expect(reply.headers.allow).toBe("GET, HEAD");
+    if (method !== "HEAD") expectErrorReply(reply);
+    if (status === 405) {
+      expect(reply.headers.allow).toBe(url.includes(PLAY_REPORT_PATH) ? "GET" : "GET, HEAD");
+    }
   });
 
   it("a body over 16 KB", async () => {

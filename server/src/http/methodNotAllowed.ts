@@ -16,7 +16,6 @@ export function collectRouteMethods(app: FastifyInstance): FastifyPluginAsync {
     if (sealed || route.url.includes("*")) return;
     const set = methods.get(route.url) ?? new Set<string>();
     for (const method of [route.method].flat()) set.add(method);
-    if (set.has("GET")) set.add("HEAD");
     methods.set(route.url, set);
   });
 

@@ -25,6 +25,8 @@ export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = asy
   app.get<{ Querystring: PlayReportQuery }>(
     `/${PLAY_REPORT_PATH}`,
     {
+      // A HEAD request must not count as a play.
+      exposeHeadRoute: false,
       config: { rateLimit: { max: perMinute, timeWindow: 60_000 } },
       schema: {
         querystring: {
