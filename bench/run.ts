@@ -1,6 +1,8 @@
 // `npm run bench -- NAME...`: runs the named benchmarks (all of them when none is named).
 // Each prints its figures as ratios against a baseline measured in the same run.
 
+export {};
+
 const benches: Record<string, () => Promise<unknown>> = {
   lists: () => import("./lists.js"),
 };

@@ -94,6 +94,8 @@ describe("tab shell", () => {
   it("reloads the whole app on a pull of the player page", async () => {
     const page = await open({ has_seen_demo: true }, "#/tab/player");
     await page.locator("#player-content").waitFor({ state: "attached" });
+    // The refresher takes the gesture once Ionic has loaded it.
+    await page.locator("ion-refresher.hydrated").waitFor({ state: "attached" });
     await page.evaluate(
       () => ((window as unknown as { beforeReload: boolean }).beforeReload = true),
     );

@@ -66,9 +66,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const dataDir = mkdtempSync(join(tmpdir(), "kavuro-e2e-"));
   const catalogueFile = await writeFixtureCatalogue(join(dataDir, "fixture"));
-  const env = {
+  const serverData = join(dataDir, "data");
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
-    DATA_DIR: join(dataDir, "data"),
+    DATA_DIR: serverData,
     HOST: "127.0.0.1",
     PORT: String(await freePort()),
   };
@@ -78,7 +79,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const { child, url } = await startServer(env);
   child.stdout?.resume();
   project.provide("baseUrl", url);
-  project.provide("dataDir", env.DATA_DIR);
+  project.provide("dataDir", serverData);
 
   return async () => {
     if (child.exitCode === null) {

@@ -66,21 +66,27 @@ function waitForStart(child: ChildProcess): Promise<string> {
   });
 }
 
-/** Starts the built server over a new folder holding the fixture catalogue. */
-export async function startFixtureServer(): Promise<FixtureServer> {
+/**
+ * Starts the built server over a new folder holding the fixture catalogue; `env` adds settings
+ * (such as APP_DIR, to serve other pages than the app).
+ */
+export async function startFixtureServer(
+  env: Record<string, string> = {},
+): Promise<FixtureServer> {
   const folder = mkdtempSync(join(tmpdir(), "kavuro-fixture-"));
   const dataDir = join(folder, "data");
-  const env: NodeJS.ProcessEnv = {
+  const settings: NodeJS.ProcessEnv = {
     ...process.env,
+    ...env,
     DATA_DIR: dataDir,
     HOST: "127.0.0.1",
     PORT: String(await freePort()),
   };
-  delete env.PUBLIC_URL;
+  if (!("PUBLIC_URL" in env)) delete settings.PUBLIC_URL;
   const catalogueFile = await writeFixtureCatalogue(join(folder, "fixture"));
   const imported = spawnSync(process.execPath, [serverMain, "import", catalogueFile], {
     cwd: repositoryRoot,
-    env,
+    env: settings,
     encoding: "utf8",
   });
   if (imported.status !== 0) {
@@ -88,7 +94,10 @@ export async function startFixtureServer(): Promise<FixtureServer> {
     throw new Error(`import failed (${imported.status}):\n${imported.stdout}${imported.stderr}`);
   }
 
-  const child = spawn(process.execPath, [serverMain, "start"], { cwd: repositoryRoot, env });
+  const child = spawn(process.execPath, [serverMain, "start"], {
+    cwd: repositoryRoot,
+    env: settings,
+  });
   let baseUrl: string;
   try {
     baseUrl = await waitForStart(child);

@@ -1,0 +1,99 @@
+// The benchmark page: the app's own tab controller (shared state, start sequence, player and
+// queue builders) on the browser's platform, with the player view mounted as the player page
+// mounts it. The runner drives it through `window.playbackBench`.
+
+import { createApp, h } from "vue";
+import type { Song } from "../../contract/index";
+import { createWebPlatform } from "../../app/src/platform/web/webPlatform";
+import PlayerView from "../../app/src/player/PlayerView.vue";
+import { loadSettings } from "../../app/src/settings";
+import { openHomeTab } from "../../app/src/shell/homeTabCtrl";
+import { createLoginService } from "../../app/src/shell/loginService";
+
+export interface PlaybackBench {
+  /** Resolves with the popular list once the start sequence has started it. */
+  ready(): Promise<Song[]>;
+  /** Milliseconds from a queue builder's call to the new audio element's 'playing'. */
+  app(name: string): Promise<number>;
+  /** Milliseconds from a bare audio element's play() on `src` to its 'playing'. */
+  bare(src: string): Promise<number>;
+}
+
+const TIMEOUT_MS = 15_000;
+
+function playing(audio: HTMLMediaElement): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`no 'playing' from ${audio.currentSrc}`)),
+      TIMEOUT_MS,
+    );
+    audio.addEventListener(
+      "playing",
+      () => {
+        clearTimeout(timer);
+        resolve(performance.now());
+      },
+      { once: true },
+    );
+  });
+}
+
+async function start(): Promise<void> {
+  const platform = createWebPlatform();
+  const settings = await loadSettings(
+    platform.http,
+    platform.page.baseAddress(),
+    platform.debugLog,
+  );
+  const ctrl = openHomeTab(platform, createLoginService(platform, settings), settings);
+  const { player } = ctrl;
+
+  createApp({
+    render: () => {
+      const view = player.view.value;
+      return view ? h(PlayerView, { key: view.serial, view, player }) : null;
+    },
+  }).mount("#app");
+
+  const currentElement = () => {
+    const node = player.view.value?.audio.node;
+    if (!(node instanceof HTMLMediaElement))
+      throw new Error("the player view has no audio element");
+    return node;
+  };
+
+  const bench: PlaybackBench = {
+    async ready() {
+      while (!player.engine) await new Promise((resolve) => setTimeout(resolve, 20));
+      const first = currentElement();
+      if (first.paused || first.readyState < 3) await playing(first);
+      player.tapPlayPause();
+      return ctrl.state.songsfromdb ?? [];
+    },
+    async app(name) {
+      const started = performance.now();
+      ctrl.playSongsfromdb(name);
+      const audio = currentElement();
+      const sounded = await playing(audio);
+      // Silence it before the next round, as the bare element is.
+      player.tapPlayPause();
+      return sounded - started;
+    },
+    async bare(src) {
+      const audio = document.createElement("audio");
+      audio.preload = "auto";
+      audio.src = src;
+      const started = performance.now();
+      const sounded = playing(audio);
+      void audio.play();
+      const ms = (await sounded) - started;
+      audio.pause();
+      audio.removeAttribute("src");
+      audio.load();
+      return ms;
+    },
+  };
+  (window as unknown as { playbackBench: PlaybackBench }).playbackBench = bench;
+}
+
+void start();

@@ -1,0 +1,40 @@
+// The browser tests' catalogue: a handful of short, real, distinct MP3s over the six genres,
+// four artists and two DJs with remixes, written as a catalogue folder for the import command.
+
+import { synthesizeMp3, writeCatalogueFolder, type FixtureSong } from "../../server/src/index.js";
+
+/** Seconds per fixture song: short, so that a song can be played to its end in a test. */
+export const FIXTURE_SONG_SECONDS = 5;
+
+type Entry = Omit<FixtureSong, "audio">;
+
+export const FIXTURE_SONGS: readonly Entry[] = [
+  { name: "Kampala Nights", artist: "Nalu Starr", genre: "Afro pop", year: 2026 },
+  { name: "Omukwano", artist: "Nalu Starr", genre: "Afro pop", year: 2025 },
+  { name: "Bodaboda Flow", artist: "MC Kasiimo", genre: "Hip hop", year: 2026 },
+  { name: "Ekibuga", artist: "MC Kasiimo", genre: "Hip hop", year: 2024 },
+  { name: "Tukutendereza", artist: "Grace Namuli", genre: "Gospel", year: 2025 },
+  { name: "Mukama Yebazibwe", artist: "Grace Namuli", genre: "Gospel", year: 2023 },
+  { name: "Ennyanja Nalubaale", artist: "Ssalongo Kigozi", genre: "Kadongo Kamu", year: 2022 },
+  { name: "Omulimi", artist: "Ssalongo Kigozi", genre: "Kadongo Kamu", year: 2021 },
+  { name: "Ngoma Ya Kabaka", artist: "Nalu Starr", genre: "Band Music", year: 2024 },
+  { name: "Jinja Groove", artist: "MC Kasiimo", genre: "Dancehall", year: 2026 },
+  { name: "Gulu Riddim", artist: "Grace Namuli", genre: "Dancehall", year: 2025 },
+  { name: "Entebbe Sunset", artist: "Ssalongo Kigozi", genre: "Band Music", year: 2026 },
+  {
+    name: "Kampala Nights (Selecta Mix)",
+    artist: "Nalu Starr",
+    deejay: "DJ Selecta Bwino",
+    year: 2026,
+  },
+  { name: "Bodaboda Flow (Club Mix)", artist: "MC Kasiimo", deejay: "DJ Roja Nakawa", year: 2026 },
+];
+
+/** Writes the fixture folder under `dir` and returns the catalogue file to import. */
+export function writeFixtureCatalogue(dir: string): Promise<string> {
+  const songs = FIXTURE_SONGS.map((entry, index): FixtureSong => ({
+    ...entry,
+    audio: synthesizeMp3({ seconds: FIXTURE_SONG_SECONDS, seed: 1000 + index }),
+  }));
+  return writeCatalogueFolder(dir, songs);
+}
