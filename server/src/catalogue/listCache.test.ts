@@ -2,7 +2,8 @@ import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index.js";
 import { newSong, seedSongs } from "../test/catalogueFixture.js";
-import { openTestApp } from "../test/testApp.js";
+import { BASE_URL, openTestApp, openTestStore } from "../test/testApp.js";
+import { ListCache } from "./listCache.js";
 
 const ALL_SONGS = `/${LIST_TABLE.allSongs.path}`;
 const POPULAR = `/${POPULAR_LIST.path}`;
@@ -84,7 +85,7 @@ describe("ETags", () => {
 });
 
 describe("building", () => {
-  it("concurrent first requests share one build", async () => {
+  it("concurrent first requests of several lists share one read of the catalogue", async () => {
     const { app, store } = await openTestApp(seed);
     const load = vi.spyOn(store, "loadCatalogue");
     const replies = await Promise.all(
@@ -97,6 +98,20 @@ describe("building", () => {
     await app.inject({ url: ALL_SONGS });
     expect(load).toHaveBeenCalledTimes(1);
   });
+
+  it.each(["allSongs", "popular"] as const)(
+    "concurrent requests for %s get the very same build",
+    async (id) => {
+      const { store } = await openTestStore();
+      await seed(store);
+      const cache = new ListCache(store, { baseUrl: () => BASE_URL, refreshMs: 0 });
+      const built = await Promise.all(Array.from({ length: 5 }, () => cache.get(id)));
+      expect(new Set(built).size).toBe(1);
+      expect(await cache.get(id)).toBe(built[0]);
+      await store.writeBatch({ songs: [newSong({ name: "New", artist: "A" })] });
+      expect(await cache.get(id)).not.toBe(built[0]);
+    },
+  );
 
   it("a play-dependent list waits for the refresh interval before new plays rebuild it", async () => {
     const { app, store } = await openTestApp(seed, { listRefreshMs: 60 * 60 * 1000 });
