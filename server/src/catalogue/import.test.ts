@@ -3,7 +3,7 @@ import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { LIST_TABLE, type ListKey, type Song, type Tile } from "../../../contract/index.js";
 import { buildApp } from "../app.js";
-import type { Store } from "../store/index.js";
+import { openStore, type Store } from "../store/index.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
 import { FIXTURE_SONGS, PNG, fixtureCatalogue, mp3 } from "../test/fixtureFiles.js";
 import { withId3 } from "../test/id3.js";
@@ -302,6 +302,14 @@ describe("a folder of audio files", () => {
       const cover = await app.inject({ url: pathOf(song.image) });
       expect(cover.headers["content-type"]).toBe("image/svg+xml");
     }
+  });
+
+  it("leaves out the data folder when it lies inside the music folder", async () => {
+    const music = await folderWith({ "Lwera Boi - Kampala Ekiro.mp3": mp3(1) });
+    const store = openStore(join(music, "kavuro-data"));
+    onCleanup(() => store.close());
+    expect(await importCatalogue(store, music)).toMatchObject({ imported: 1, added: 1 });
+    expect(await importCatalogue(store, music)).toMatchObject({ imported: 1, added: 0 });
   });
 
   it("with tags, takes title, artist, genre, album, year, remixer and embedded cover from them", async () => {

@@ -332,7 +332,8 @@ async function importFolder(
   options: ImportOptions,
 ): Promise<ImportReport> {
   const folder = await realpath(dir);
-  const files = await findAudioFiles(folder);
+  const dataDir = await realpath(store.dataDir).catch(() => undefined);
+  const files = await findAudioFiles(folder, dataDir);
   const job = new ImportJob(store, options, files.length);
   return job.run(async () => {
     const outcomes = await mapLimited(files, CONCURRENCY, async (path): Promise<Outcome> => {
