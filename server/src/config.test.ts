@@ -1,11 +1,18 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ConfigError, findRepositoryRoot, loadConfig, localAddress } from "./config.js";
+import { ConfigError, findRepositoryRoot, loadConfig, localAddress, userCwd } from "./config.js";
 
 const cwd = "/srv/kavuro";
 
 describe("settings from the environment", () => {
+  it("resolve relative paths from where the user ran npm, not from the package folder", () => {
+    const env = { INIT_CWD: "/home/listener/music", DATA_DIR: "kavuro-data" };
+    expect(userCwd(env)).toBe("/home/listener/music");
+    expect(loadConfig(env).dataDir).toBe("/home/listener/music/kavuro-data");
+    expect(userCwd({})).toBe(process.cwd());
+  });
+
   it("default to a loopback server on 8080 with its data in ./data", () => {
     const config = loadConfig({}, cwd);
     expect(config).toMatchObject({

@@ -143,7 +143,15 @@ function defaultAppDir(cwd: string): string {
   return join(root ?? cwd, "app", "dist");
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+/**
+ * The folder that relative paths typed by the user start from: where they ran the command,
+ * which `npm run` hands over in INIT_CWD before it moves to the package's folder.
+ */
+export function userCwd(env: NodeJS.ProcessEnv = process.env): string {
+  return env.INIT_CWD || process.cwd();
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(env)): Config {
   const publicUrl = setting(env, "PUBLIC_URL");
   const appDir = setting(env, "APP_DIR");
   return {

@@ -2,10 +2,11 @@
 // catalogue into the data folder. Failures end with a message and an exit code, never a trace.
 
 import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
 import { buildApp, warmLists } from "./app.js";
 import { createDemoCatalogue } from "./catalogue/demo.js";
 import { ImportRefused, importCatalogue, type SkippedEntry } from "./catalogue/import.js";
-import { ConfigError, loadConfig, localAddress, type Config } from "./config.js";
+import { ConfigError, loadConfig, localAddress, userCwd, type Config } from "./config.js";
 import { openStore, type Store } from "./store/index.js";
 
 const USAGE = `Usage:
@@ -43,7 +44,7 @@ async function runImport(args: string[]): Promise<number> {
   const strict = args.includes("--strict");
   const paths = args.filter((arg) => arg !== "--strict");
   if (paths.length !== 1 || paths[0]!.startsWith("-")) throw new Stop(USAGE, 2);
-  const path = paths[0]!;
+  const path = resolve(userCwd(), paths[0]!);
   const config = loadConfig();
   const store = openData(config);
   try {

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index.js";
 import { newSong, seedSongs } from "../test/catalogueFixture.js";
 import { BASE_URL, openTestApp, openTestStore } from "../test/testApp.js";
+import { openStore } from "../store/index.js";
 import { ListCache } from "./listCache.js";
 
 const ALL_SONGS = `/${LIST_TABLE.allSongs.path}`;
@@ -112,6 +113,37 @@ describe("building", () => {
       expect(await cache.get(id)).not.toBe(built[0]);
     },
   );
+
+  it("sees its own store's import at once and another process's within the version check", async () => {
+    const { store, dataDir } = await openTestStore();
+    await seed(store);
+    let now = 1_000_000;
+    const cache = new ListCache(store, {
+      baseUrl: () => BASE_URL,
+      refreshMs: 0,
+      versionCheckMs: 1000,
+      now: () => now,
+    });
+    const names = async () =>
+      ((await cache.get("allSongs")).identity.toString().match(/"name":"[^"]+"/g) ?? []).length;
+    expect(await names()).toBe(2);
+    expect(cache.ready("allSongs")).toBeDefined();
+
+    await store.writeBatch({ songs: [newSong({ name: "Own Import", artist: "A" })] });
+    expect(cache.ready("allSongs")).toBeUndefined();
+    expect(await names()).toBe(3);
+
+    const other = openStore(dataDir);
+    try {
+      await other.writeBatch({ songs: [newSong({ name: "Other Import", artist: "B" })] });
+      now += 999;
+      expect(await names()).toBe(3);
+      now += 1;
+      expect(await names()).toBe(4);
+    } finally {
+      await other.close();
+    }
+  });
 
   it("a play-dependent list waits for the refresh interval before new plays rebuild it", async () => {
     const { app, store } = await openTestApp(seed, { listRefreshMs: 60 * 60 * 1000 });

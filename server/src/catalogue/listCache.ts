@@ -20,26 +20,30 @@ export interface BuiltList {
   identity: Buffer;
   br: Buffer;
   gzip: Buffer;
+  /** The ETag of each encoding, made once. */
+  etags: Record<Encoding, string>;
 }
 
 export type Encoding = "br" | "gzip" | "identity";
 
 /** The ETag of one encoding of a list: each encoding is its own representation. */
 export function etagFor(built: BuiltList, encoding: Encoding): string {
-  if (encoding === "identity") return built.etag;
-  return `${built.etag.slice(0, -1)}-${encoding === "br" ? "br" : "gz"}"`;
+  return built.etags[encoding];
+}
+
+/** The ETags of the three encodings of a list whose body has the given ETag. */
+function encodingEtags(etag: string): Record<Encoding, string> {
+  return { identity: etag, br: `${etag.slice(0, -1)}-br"`, gzip: `${etag.slice(0, -1)}-gz"` };
 }
 
 /** Whether an If-None-Match header names the list as built now, in any of its encodings. */
 export function matchesIfNoneMatch(built: BuiltList, header: string | undefined): boolean {
   if (!header) return false;
-  const current = new Set<string>(
-    ["identity", "br", "gzip"].map((e) => etagFor(built, e as Encoding)),
-  );
+  const current = Object.values(built.etags);
   return header
     .split(",")
     .map((tag) => tag.trim().replace(/^W\//, ""))
-    .some((tag) => tag === "*" || current.has(tag));
+    .some((tag) => tag === "*" || current.includes(tag));
 }
 
 interface Entry {
@@ -47,13 +51,23 @@ interface Entry {
   playStamp: number;
   startedAt: number;
   built: Promise<BuiltList>;
+  /** The list once built: requests then take it without waiting on anything. */
+  ready?: BuiltList;
 }
+
+/** How long a read catalogue version is trusted before the database is asked again. */
+export const DEFAULT_VERSION_CHECK_MS = 1000;
 
 export interface ListCacheOptions {
   /** The origin written into song and cover addresses; read when a list is built. */
   baseUrl: () => string;
   /** How old a play-dependent list may grow before new plays rebuild it. */
   refreshMs: number;
+  /**
+   * How long the catalogue version read from the store is trusted. The store's own changes
+   * end it at once; an import by another process shows within this time.
+   */
+  versionCheckMs?: number;
   now?: () => number;
 }
 
@@ -62,24 +76,53 @@ export class ListCache {
   private snapshot: { version: number; promise: Promise<CatalogueSnapshot> } | undefined;
   private plays: { stamp: number; promise: Promise<PlayStats> } | undefined;
   private readonly now: () => number;
+  private known: { version: number; readAt: number } | undefined;
 
   constructor(
     private readonly store: Store,
     private readonly options: ListCacheOptions,
   ) {
     this.now = options.now ?? Date.now;
+    store.onCatalogueChange(() => (this.known = undefined));
+  }
+
+  /** The catalogue version, from memory while it is fresh enough: lists are asked for often. */
+  private async version(): Promise<number> {
+    const fresh = this.freshVersion();
+    if (fresh !== undefined) return fresh;
+    const readAt = this.now();
+    const version = await this.store.catalogueVersion();
+    this.known = { version, readAt };
+    return version;
+  }
+
+  private freshVersion(): number | undefined {
+    const maxAge = this.options.versionCheckMs ?? DEFAULT_VERSION_CHECK_MS;
+    if (this.known && this.now() - this.known.readAt < maxAge) return this.known.version;
+    return undefined;
+  }
+
+  private isCurrent(id: ListId, entry: Entry, version: number): boolean {
+    if (entry.version < version) return false;
+    return !PLAY_DEPENDENT_LISTS.has(id) || this.now() - entry.startedAt < this.options.refreshMs;
+  }
+
+  /** The list when it is built and current, without waiting: the common case of a request. */
+  ready(id: ListId): BuiltList | undefined {
+    const version = this.freshVersion();
+    const entry = this.entries.get(id);
+    if (version === undefined || !entry?.ready || !this.isCurrent(id, entry, version)) {
+      return undefined;
+    }
+    return entry.ready;
   }
 
   /** The list as built for the current catalogue; concurrent callers share one build. */
   async get(id: ListId): Promise<BuiltList> {
-    const version = await this.store.catalogueVersion();
+    const version = await this.version();
     const followsPlays = PLAY_DEPENDENT_LISTS.has(id);
     const entry = this.entries.get(id);
-    if (entry && entry.version >= version) {
-      if (!followsPlays || this.now() - entry.startedAt < this.options.refreshMs) {
-        return entry.built;
-      }
-    }
+    if (entry && this.isCurrent(id, entry, version)) return entry.built;
     const stamp = followsPlays ? await this.store.lastPlayId() : 0;
     // Look again: another request may have started a build while this one waited.
     const current = this.entries.get(id);
@@ -100,10 +143,13 @@ export class ListCache {
       built: this.build(id, version, stamp),
     };
     this.entries.set(id, entry);
-    // A failed build is not kept: the next request tries again.
-    entry.built.catch(() => {
-      if (this.entries.get(id) === entry) this.entries.delete(id);
-    });
+    entry.built.then(
+      (built) => (entry.ready = built),
+      // A failed build is not kept: the next request tries again.
+      () => {
+        if (this.entries.get(id) === entry) this.entries.delete(id);
+      },
+    );
     return entry.built;
   }
 
@@ -125,7 +171,8 @@ export class ListCache {
       gzipped(identity, { level: 9 }),
     ]);
     const hash = createHash("sha256").update(identity).digest("base64url").slice(0, 27);
-    return { etag: `"${hash}"`, identity, br, gzip };
+    const etag = `"${hash}"`;
+    return { etag, identity, br, gzip, etags: encodingEtags(etag) };
   }
 
   private snapshotFor(version: number): Promise<CatalogueSnapshot> {

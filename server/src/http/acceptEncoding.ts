@@ -3,8 +3,25 @@
 
 export type ContentEncoding = "br" | "gzip" | "identity";
 
+// Clients send the same few headers again and again: remember the answers for a handful.
+const remembered = new Map<string, ContentEncoding>();
+const REMEMBERED_MAX = 32;
+
 export function chooseEncoding(header: string | string[] | undefined): ContentEncoding {
   if (!header) return "identity";
+  if (typeof header === "string") {
+    let choice = remembered.get(header);
+    if (choice === undefined) {
+      choice = parseAndChoose(header);
+      if (remembered.size >= REMEMBERED_MAX) remembered.clear();
+      remembered.set(header, choice);
+    }
+    return choice;
+  }
+  return parseAndChoose(header);
+}
+
+function parseAndChoose(header: string | string[]): ContentEncoding {
   const accepted = new Map<string, number>();
   for (const part of (Array.isArray(header) ? header.join(",") : header).split(",")) {
     const [token, ...params] = part.trim().toLowerCase().split(";");

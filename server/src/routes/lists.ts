@@ -1,30 +1,41 @@
 // The catalogue lists at their fixed addresses: the pre-built bytes in the encoding the client
 // prefers, with an ETag so that an unchanged list costs a 304.
 
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { LIST_IDS, listEntry } from "../catalogue/lists.js";
-import { etagFor, matchesIfNoneMatch, type ListCache } from "../catalogue/listCache.js";
+import {
+  etagFor,
+  matchesIfNoneMatch,
+  type BuiltList,
+  type ListCache,
+} from "../catalogue/listCache.js";
 import { chooseEncoding } from "../http/acceptEncoding.js";
 
 export interface ListRoutesOptions {
   lists: ListCache;
 }
 
+function sendList(request: FastifyRequest, reply: FastifyReply, built: BuiltList): FastifyReply {
+  const encoding = chooseEncoding(request.headers["accept-encoding"]);
+  reply
+    .header("vary", "Accept-Encoding")
+    .header("cache-control", "no-cache")
+    .header("etag", etagFor(built, encoding));
+  if (matchesIfNoneMatch(built, request.headers["if-none-match"])) {
+    return reply.code(304).send();
+  }
+  reply.header("content-type", "application/json; charset=utf-8");
+  if (encoding !== "identity") reply.header("content-encoding", encoding);
+  return reply.send(built[encoding]);
+}
+
 export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, { lists }) => {
   for (const id of LIST_IDS) {
-    app.get(`/${listEntry(id).path}`, async (request, reply) => {
-      const built = await lists.get(id);
-      const encoding = chooseEncoding(request.headers["accept-encoding"]);
-      reply
-        .header("vary", "Accept-Encoding")
-        .header("cache-control", "no-cache")
-        .header("etag", etagFor(built, encoding));
-      if (matchesIfNoneMatch(built, request.headers["if-none-match"])) {
-        return reply.code(304).send();
-      }
-      reply.header("content-type", "application/json; charset=utf-8");
-      if (encoding !== "identity") reply.header("content-encoding", encoding);
-      return reply.send(built[encoding]);
+    app.get(`/${listEntry(id).path}`, (request, reply) => {
+      // A built, current list is sent in the same turn; only a first request or a change waits.
+      const ready = lists.ready(id);
+      if (ready) return sendList(request, reply, ready);
+      return lists.get(id).then((built) => sendList(request, reply, built));
     });
   }
 };

@@ -73,6 +73,7 @@ export function openStore(dataDir: string): Store {
 
 class SqliteStore implements Store {
   private readonly sql;
+  private readonly changeListeners: (() => void)[] = [];
 
   constructor(
     private readonly db: Database.Database,
@@ -259,7 +260,7 @@ class SqliteStore implements Store {
   }
 
   async writeBatch(batch: CatalogueBatch): Promise<BatchResult> {
-    return this.db
+    const result = this.db
       .transaction((): BatchResult => {
         const now = Date.now();
         for (const artist of batch.artists ?? []) this.person("artist", artist);
@@ -304,6 +305,12 @@ class SqliteStore implements Store {
         return { ids, added, updated: ids.length - added, catalogueVersion };
       })
       .immediate();
+    for (const listener of this.changeListeners) listener();
+    return result;
+  }
+
+  onCatalogueChange(listener: () => void): void {
+    this.changeListeners.push(listener);
   }
 
   async close(): Promise<void> {

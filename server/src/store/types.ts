@@ -140,5 +140,10 @@ export interface Store {
   tileCoverKeys(): Promise<Set<TileCoverKey>>;
   /** Stores fixed tile pictures; keys already stored keep theirs. */
   addTileCovers(covers: Map<TileCoverKey, MediaFile>): Promise<void>;
+  /**
+   * Calls the listener after each catalogue change that this store commits itself; changes
+   * made by another process (an import beside a running server) show in `catalogueVersion`.
+   */
+  onCatalogueChange(listener: () => void): void;
   close(): Promise<void>;
 }
