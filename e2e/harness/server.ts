@@ -70,9 +70,7 @@ function waitForStart(child: ChildProcess): Promise<string> {
  * Starts the built server over a new folder holding the fixture catalogue; `env` adds settings
  * (such as APP_DIR, to serve other pages than the app).
  */
-export async function startFixtureServer(
-  env: Record<string, string> = {},
-): Promise<FixtureServer> {
+export async function startFixtureServer(env: Record<string, string> = {}): Promise<FixtureServer> {
   const folder = mkdtempSync(join(tmpdir(), "kavuro-fixture-"));
   const dataDir = join(folder, "data");
   const settings: NodeJS.ProcessEnv = {
