@@ -1,6 +1,14 @@
 /** The audio element events that the player listens to. */
 export type AudioEventName =
-  "timeupdate" | "waiting" | "playing" | "seeked" | "loadeddata" | "ended" | "play" | "pause";
+  | "timeupdate"
+  | "waiting"
+  | "playing"
+  | "seeked"
+  | "loadeddata"
+  | "canplay"
+  | "ended"
+  | "play"
+  | "pause";
 
 /**
  * One audio element: plays the file at one address, remote or on the phone.

@@ -97,6 +97,10 @@ describe("the player view", () => {
     const { platform } = await openPlayer();
     await startPopular(platform);
     expect([text("song-name"), text("song-artist")]).toEqual(["Song 0", "Artist 0"]);
+    // The cover loads once the song can play, so that it never holds up the sound.
+    expect($<HTMLImageElement>("#song_name").hasAttribute("src")).toBe(false);
+    platform.audio.latest.emit("canplay");
+    await flushPromises();
     expect($<HTMLImageElement>("#song_name").getAttribute("src")).toBe(testSongs(1)[0]!.image);
     expect(symbol()).toBe("pause");
     expect($("#playlist").children).toHaveLength(3);
@@ -149,6 +153,7 @@ describe("the player view", () => {
     const { platform, router } = await openPlayer();
     await startPopular(platform);
     $("#next_song").click();
+    await wait(5);
     const made = platform.audio.created.length;
     const sent = reports(platform);
 

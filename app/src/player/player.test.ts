@@ -1,9 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Song } from "../../../contract/index";
 import { FakeAudioOutput } from "../platform/testing/fakeAudio";
 import { FakeMediaSession } from "../platform/testing/fakeMediaSession";
 import { FakeRandom } from "../platform/testing/fakeRandom";
-import { createPlayer } from "./player";
+import { COVER_WAIT_MS, createPlayer } from "./player";
 import { INITIAL_SONG_TIME, MODE_OFF_COLOUR } from "./playerView";
 import { testSongs } from "./testSongs";
 
@@ -185,5 +185,46 @@ describe("the media controls", () => {
     player.init(testSongs(2));
     view().controls.next_song!();
     expect(view().title).toBe("Song 1");
+  });
+});
+
+describe("the cover", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("loads once the song can play, and blanks until the next song can", () => {
+    const { player, audio, view } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(3));
+    expect(view().cover).toBe(testSongs(1)[0]!.image);
+    expect(view().coverShown).toBe("");
+    audio.latest.emit("canplay");
+    expect(view().coverShown).toBe(testSongs(1)[0]!.image);
+
+    view().controls.next_song!();
+    expect(view().coverShown).toBe("");
+    audio.latest.emit("canplay");
+    expect(view().coverShown).toBe(testSongs(2)[1]!.image);
+  });
+
+  it("loads all the same when the song cannot play for a while", () => {
+    vi.useFakeTimers();
+    const { player, view } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    vi.advanceTimersByTime(COVER_WAIT_MS - 1);
+    expect(view().coverShown).toBe("");
+    vi.advanceTimersByTime(1);
+    expect(view().coverShown).toBe(view().cover);
+  });
+
+  it("of a replaced view never loads", () => {
+    vi.useFakeTimers();
+    const { player, view } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    const old = view();
+    player.resetPlayer();
+    vi.advanceTimersByTime(COVER_WAIT_MS * 2);
+    expect(old.coverShown).toBe("");
   });
 });

@@ -46,14 +46,33 @@ export interface Player {
   tapProgress(bar: BarBox, tap: ProgressTap): void;
 }
 
+/** How long a cover waits for its song's sound before it loads all the same. */
+export const COVER_WAIT_MS = 1500;
+
 export function createPlayer(services: PlayerServices): Player {
   const audioControls = createAudioControls();
   const view = shallowRef<PlayerView | undefined>();
   const { mediaSession } = services;
-  const engineServices = { ...services, audioControls };
   let engine: PlayerEngine | undefined;
+  let coverTimer: ReturnType<typeof setTimeout> | undefined;
   let startedQueues = 0;
   let serial = 0;
+
+  function showCover(shown: PlayerView): void {
+    clearTimeout(coverTimer);
+    coverTimer = undefined;
+    shown.coverShown = shown.cover;
+  }
+
+  /** A song is on the view: the media controls show it, its cover follows its sound. */
+  function songShown(shown: PlayerView): void {
+    mediaSession?.setSong({ title: shown.title, artist: shown.artist, cover: shown.cover });
+    shown.coverShown = "";
+    clearTimeout(coverTimer);
+    coverTimer = setTimeout(() => showCover(shown), COVER_WAIT_MS);
+  }
+
+  const engineServices = { ...services, audioControls, songShown };
 
   function tapPlayPause(): void {
     const current = view.value;
@@ -83,6 +102,7 @@ export function createPlayer(services: PlayerServices): Player {
       old.audio.release();
     }
     engine = undefined;
+    clearTimeout(coverTimer);
 
     const fresh = reactive(createPlayerView(services.audio.createElement(), ++serial));
     fresh.audio.on("timeupdate", () => audioControls.updateTime(fresh));
@@ -90,6 +110,7 @@ export function createPlayer(services: PlayerServices): Player {
     // system taking the audio away, a headset), not only after the view's own controls.
     fresh.audio.on("play", () => changeIcon(fresh));
     fresh.audio.on("pause", () => changeIcon(fresh));
+    fresh.audio.on("canplay", () => showCover(fresh));
     view.value = fresh;
     bindMediaSession();
   }

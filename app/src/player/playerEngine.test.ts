@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Song } from "../../../contract/index";
 import { FakeAudioElement } from "../platform/testing/fakeAudio";
-import { FakeMediaSession } from "../platform/testing/fakeMediaSession";
 import { FakeRandom } from "../platform/testing/fakeRandom";
 import { createAudioControls } from "./audioControls";
 import { NORMAL, REPEAT, SHUFFLE, init, type PlayerEngine } from "./playerEngine";
@@ -15,14 +14,15 @@ function start(queue: readonly Song[] | undefined, randomValues?: number[]) {
   const view = createPlayerView(audio, 1);
   const reports: Song["id"][] = [];
   const random = new FakeRandom(randomValues);
-  const mediaSession = new FakeMediaSession();
+  const shown: string[] = [];
   const engine = init(view, queue, {
     random,
     audioControls: createAudioControls(),
     recordPlay: (id) => reports.push(id),
-    mediaSession,
+    songShown: (shownView) =>
+      shown.push(`${shownView.title}|${shownView.artist}|${shownView.cover}`),
   });
-  return { audio, view, engine: engine!, reports, random, mediaSession };
+  return { audio, view, engine: engine!, reports, random, shown };
 }
 
 /** Taps a control that the engine bound; fails the test when it bound none. */
@@ -110,15 +110,13 @@ describe("init", () => {
     expect(reports).toEqual([100, 107, 108]);
   });
 
-  it("shows the song on the media controls", () => {
-    const { view, mediaSession } = start(testSongs(3));
-    expect(mediaSession.song).toEqual({
-      title: "Song 0",
-      artist: "Artist 0",
-      cover: testSong(0).image,
-    });
+  it("tells each song it shows, once its title, artist and cover are set", () => {
+    const { view, shown } = start(testSongs(3));
     tap(view, "next_song");
-    expect(mediaSession.song?.title).toBe("Song 1");
+    expect(shown).toEqual([
+      `Song 0|Artist 0|${testSong(0).image}`,
+      `Song 1|Artist 1|${testSong(1).image}`,
+    ]);
   });
 
   it("plays nothing from a record without a source, and does not break", () => {

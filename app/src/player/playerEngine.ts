@@ -1,5 +1,4 @@
 import type { Song } from "../../../contract/index";
-import type { MediaSession } from "../platform/mediaSession";
 import type { RandomSource } from "../platform/random";
 import type { AudioControls } from "./audioControls";
 import {
@@ -22,8 +21,8 @@ export interface EngineServices {
   audioControls: AudioControls;
   /** Sends the play report for a song; the reply is not awaited. */
   recordPlay(songId: Song["id"]): void;
-  /** The phone's media controls, which show the current song, where there are any. */
-  mediaSession?: MediaSession;
+  /** Told each time the view shows another song (title, artist and cover set). */
+  songShown?(view: PlayerView): void;
 }
 
 /** One engine's state, readable from outside; only the engine's own handlers change it. */
@@ -61,14 +60,10 @@ export function init(
   let song_pos = 0;
   let shuffle_on: PlayMode = NORMAL;
   const { audio } = view;
-  const { audioControls, random, mediaSession } = services;
+  const { audioControls, random } = services;
 
   function make_playlist(): void {
     for (const song of song_list) view.playlist.push(text(song.image));
-  }
-
-  function showOnMediaSession(): void {
-    mediaSession?.setSong({ title: view.title, artist: view.artist, cover: view.cover });
   }
 
   function recordPlay(song_id: Song["id"]): void {
@@ -84,7 +79,7 @@ export function init(
     view.cover = text(song.image);
     view.title = text(song.name);
     view.artist = text(song.artist);
-    showOnMediaSession();
+    services.songShown?.(view);
     startPlayback(view);
     changeIcon(view);
     recordPlay(song.id);
@@ -100,7 +95,7 @@ export function init(
     view.title = text(song.name);
     view.artist = text(song.artist);
     view.cover = audio.songImage;
-    showOnMediaSession();
+    services.songShown?.(view);
     audioControls.playPause(view);
     changeIcon(view);
     audioControls.updateTime(view);

@@ -33,8 +33,13 @@ export interface PlayerView {
   title: string;
   /** `song-artist`, the artist text. */
   artist: string;
-  /** `song_name`, the cover image's address; empty for no image. */
+  /** The cover image's address (`song_name`); empty for no image. */
   cover: string;
+  /**
+   * The address the cover image loads: `cover` once the song's sound can start (or after a
+   * while without that), so that on a slow network the picture never holds up the music.
+   */
+  coverShown: string;
   /** Icon colour of `rand_song`. */
   shuffleColour: string;
   /** Icon colour of `repeat_song`. */
@@ -61,6 +66,7 @@ export function createPlayerView(audio: AudioElement, serial: number): PlayerVie
     title: "",
     artist: "",
     cover: "",
+    coverShown: "",
     shuffleColour: MODE_OFF_COLOUR,
     repeatColour: MODE_OFF_COLOUR,
     pButton: "play",

@@ -51,7 +51,10 @@ export function openHomeTab(
     audio: platform.audio,
     random: platform.random,
     mediaSession: platform.mediaSession,
-    recordPlay: (songId) => recordPlay(platform.http, settings.catalogueBaseUrl, songId),
+    // Sent right after the step that starts the song, once the song's own request is on its
+    // way: the report never holds up the sound.
+    recordPlay: (songId) =>
+      setTimeout(() => recordPlay(platform.http, settings.catalogueBaseUrl, songId), 0),
   });
   const state = setUpHomeTab({
     lists: loginService,

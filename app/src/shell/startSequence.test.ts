@@ -199,6 +199,8 @@ describe("the start of the player", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(title()).toBe("Song 0");
     expect(ctrl.player.engine?.song_list).toBe(ctrl.storage.getAllDownloaded());
+    // A timer set inside a timer counts at least 1 ms on the fake clock.
+    await vi.advanceTimersByTimeAsync(1);
     expect(reports()).toEqual([reportOf(100)]);
   });
 
@@ -280,6 +282,18 @@ describe("playTopSongs", () => {
     ctrl.playnewreleases("Song 8");
     ctrl.playTopSongs();
     expect(title()).toBe("Song 8");
+    await settle();
     expect(reports()).toEqual([reportOf(108)]);
+  });
+
+  it("sends the play report right after the step that starts the song, once", async () => {
+    const { platform, ctrl, popular, reports } = open();
+    popular().reply(200, { records: testSongs(5) });
+    await settle();
+    ctrl.playSongsfromdb("Song 3");
+    expect(platform.audio.latest.calls).toContain("play");
+    expect(reports()).toEqual([]);
+    await settle();
+    expect(reports()).toEqual([reportOf(103)]);
   });
 });
