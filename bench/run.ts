@@ -5,6 +5,7 @@ export {};
 
 const benches: Record<string, () => Promise<unknown>> = {
   lists: () => import("./lists.js"),
+  playback: () => import("./playback.js"),
 };
 
 const names = process.argv.slice(2);

@@ -11,10 +11,13 @@ import { openHomeTab } from "../../app/src/shell/homeTabCtrl";
 import { createLoginService } from "../../app/src/shell/loginService";
 
 export interface PlaybackBench {
-  /** Resolves with the popular list once the start sequence has started it. */
+  /** Resolves with the popular list once the start sequence has started it (then paused). */
   ready(): Promise<Song[]>;
-  /** Milliseconds from a queue builder's call to the new audio element's 'playing'. */
-  app(name: string): Promise<number>;
+  /**
+   * Milliseconds from a queue builder's call (the Billboard's, on `list` as a page's view of
+   * the popular list) to the new audio element's 'playing'.
+   */
+  app(name: string, list: Song[]): Promise<number>;
   /** Milliseconds from a bare audio element's play() on `src` to its 'playing'. */
   bare(src: string): Promise<number>;
 }
@@ -51,7 +54,7 @@ async function start(): Promise<void> {
   createApp({
     render: () => {
       const view = player.view.value;
-      return view ? h(PlayerView, { key: view.serial, view, player }) : null;
+      return view ? h(PlayerView, { view, player }) : null;
     },
   }).mount("#app");
 
@@ -70,12 +73,11 @@ async function start(): Promise<void> {
       player.tapPlayPause();
       return ctrl.state.songsfromdb ?? [];
     },
-    async app(name) {
+    async app(name, list) {
       const started = performance.now();
-      ctrl.playSongsfromdb(name);
-      const audio = currentElement();
-      const sounded = await playing(audio);
-      // Silence it before the next round, as the bare element is.
+      ctrl.playSongsfromdb(name, list);
+      const sounded = await playing(currentElement());
+      // Silenced before the next round, as the bare element is.
       player.tapPlayPause();
       return sounded - started;
     },
@@ -83,8 +85,8 @@ async function start(): Promise<void> {
       const audio = document.createElement("audio");
       audio.preload = "auto";
       audio.src = src;
-      const started = performance.now();
       const sounded = playing(audio);
+      const started = performance.now();
       void audio.play();
       const ms = (await sounded) - started;
       audio.pause();
