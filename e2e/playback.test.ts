@@ -129,6 +129,13 @@ describe("playback", () => {
       .poll(() => cover.evaluate((image: HTMLImageElement) => image.naturalWidth))
       .toBeGreaterThan(0);
     expect(await page.locator("#pButton").getAttribute("data-symbol")).toBe("pause");
+    // The phone's media controls show the same song.
+    expect(
+      await page.evaluate(() => {
+        const metadata = navigator.mediaSession.metadata;
+        return [metadata?.title, metadata?.artist, metadata?.artwork[0]?.src];
+      }),
+    ).toEqual([first.song.name, first.song.artist, first.song.image]);
 
     expect(await reportsSettled(first.player, 1)).toEqual([String(first.song.id)]);
     await expect.poll(() => storedPlays(first.song.id)).toBe(first.before + 1);
