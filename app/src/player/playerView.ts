@@ -27,7 +27,7 @@ export interface PlayerControls {
  * and the audio functions change it.
  */
 export interface PlayerView {
-  /** Tells one view from the next, so that the page builds a new one for every reset. */
+  /** Tells one view from the next. */
   readonly serial: number;
   /** `song-name`, the title text. */
   title: string;
