@@ -135,11 +135,13 @@ describe("the play/pause control", () => {
 });
 
 describe("the media controls", () => {
-  it("show the current song and drop it when the view is replaced", () => {
-    const { player, mediaSession } = setUp();
+  it("show the current song, its cover once it can play, and drop it with the view", () => {
+    const { player, mediaSession, audio } = setUp();
     player.resetPlayer();
     player.init(testSongs(2));
-    expect(mediaSession.song?.title).toBe("Song 0");
+    expect(mediaSession.song).toEqual({ title: "Song 0", artist: "Artist 0", cover: "" });
+    audio.latest.emit("canplay");
+    expect(mediaSession.song?.cover).toBe(testSongs(1)[0]!.image);
     player.resetPlayer();
     expect(mediaSession.song).toBeNull();
   });

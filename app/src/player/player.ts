@@ -62,11 +62,15 @@ export function createPlayer(services: PlayerServices): Player {
     clearTimeout(coverTimer);
     coverTimer = undefined;
     shown.coverShown = shown.cover;
+    mediaSession?.setSong({ title: shown.title, artist: shown.artist, cover: shown.cover });
   }
 
-  /** A song is on the view: the media controls show it, its cover follows its sound. */
+  /**
+   * A song is on the view: the media controls show it at once, and its cover (in the view and
+   * on the media controls, which fetch it too) follows its sound.
+   */
   function songShown(shown: PlayerView): void {
-    mediaSession?.setSong({ title: shown.title, artist: shown.artist, cover: shown.cover });
+    mediaSession?.setSong({ title: shown.title, artist: shown.artist, cover: "" });
     shown.coverShown = "";
     clearTimeout(coverTimer);
     coverTimer = setTimeout(() => showCover(shown), COVER_WAIT_MS);
