@@ -1,3 +1,4 @@
 export * from "./records.js";
 export * from "./lists.js";
 export * from "./playReport.js";
+export * from "./accounts.js";

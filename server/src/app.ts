@@ -10,12 +10,16 @@ import Fastify, {
   type FastifyReply,
   type FastifyServerOptions,
 } from "fastify";
+import { createAccounts } from "./accounts/accounts.js";
+import type { AccountLimits } from "./accounts/attemptLimits.js";
+import type { FacebookApp } from "./accounts/facebookCheck.js";
 import { ListCache } from "./catalogue/listCache.js";
 import { LIST_IDS } from "./catalogue/lists.js";
 import { ensureTileCovers } from "./catalogue/tileCovers.js";
 import { DEFAULT_CORS_ORIGINS, localAddress, type Config } from "./config.js";
 import { errorReply, registerErrorReplies } from "./http/errors.js";
 import { collectRouteMethods } from "./http/methodNotAllowed.js";
+import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
 import { listRoutes } from "./routes/lists.js";
 import { mediaRoutes } from "./routes/media.js";
@@ -47,6 +51,9 @@ export interface AppOptions {
   listRefreshMs?: number;
   playReportsPerMinute?: number;
   trustProxy?: Config["trustProxy"];
+  /** Absent or null: Facebook log-ins are refused. */
+  facebook?: FacebookApp | null;
+  accountLimits?: AccountLimits;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -102,6 +109,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(playReportRoutes, {
     store,
     perMinute: options.playReportsPerMinute ?? DEFAULT_PLAY_REPORTS_PER_MINUTE,
+  });
+  await app.register(accountRoutes, {
+    accounts: createAccounts({
+      store,
+      facebook: options.facebook ?? null,
+      limits: options.accountLimits,
+      warn: (message) => app.log.warn(message),
+    }),
   });
   await app.register(mediaRoutes, { store });
   await app.register(appFileRoutes, {

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_GRAPH_URL, type FacebookApp } from "./accounts/facebookCheck.js";
 
 export type CorsOrigin = string | RegExp;
 
@@ -25,6 +26,8 @@ export interface Config {
    * need it; believing everyone would let a client choose its own address.
    */
   trustProxy: boolean | number | string[];
+  /** The Facebook application whose log-ins are checked; null: Facebook log-in is off. */
+  facebook: FacebookApp | null;
 }
 
 export class ConfigError extends Error {}
@@ -120,6 +123,44 @@ function parseLogLevel(text: string | undefined): string {
   return text;
 }
 
+function parseGraphUrl(text: string | undefined): string {
+  if (text === undefined) return DEFAULT_GRAPH_URL;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !["http:", "https:"].includes(url.protocol) || url.search || url.hash) {
+    throw new ConfigError(
+      `FACEBOOK_GRAPH_URL must be an absolute http or https address without a query, not "${text}"`,
+    );
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
+/** Both the id and the secret, or neither; the secret itself is never part of a message. */
+function parseFacebook(env: NodeJS.ProcessEnv): FacebookApp | null {
+  const appId = setting(env, "FACEBOOK_APP_ID");
+  const appSecret = setting(env, "FACEBOOK_APP_SECRET");
+  const graphUrl = parseGraphUrl(setting(env, "FACEBOOK_GRAPH_URL"));
+  if (appId === undefined && appSecret === undefined) return null;
+  if (appId === undefined || appSecret === undefined) {
+    throw new ConfigError(
+      `Facebook log-in needs both FACEBOOK_APP_ID and FACEBOOK_APP_SECRET; ${appId === undefined ? "FACEBOOK_APP_ID" : "FACEBOOK_APP_SECRET"} is not set`,
+    );
+  }
+  if (!/^[0-9]{1,32}$/.test(appId)) {
+    throw new ConfigError(
+      `FACEBOOK_APP_ID must be the digits of a Facebook app id, not "${appId}"`,
+    );
+  }
+  if (!/^[A-Za-z0-9]{8,128}$/.test(appSecret)) {
+    throw new ConfigError("FACEBOOK_APP_SECRET must be the letters and digits of an app secret");
+  }
+  return { appId, appSecret, graphUrl };
+}
+
 /** The repository's root: the nearest folder above `from` whose package.json is named "kavuro". */
 export function findRepositoryRoot(from: string): string | undefined {
   let folder = from;
@@ -163,6 +204,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
     appDir: appDir === undefined ? defaultAppDir(cwd) : resolve(cwd, appDir),
     logLevel: parseLogLevel(setting(env, "LOG_LEVEL")),
     trustProxy: parseTrustProxy(setting(env, "TRUST_PROXY")),
+    facebook: parseFacebook(env),
   };
 }
 

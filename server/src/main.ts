@@ -16,7 +16,8 @@ const USAGE = `Usage:
                                    when any entry is bad
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
-CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false)`;
+CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
+FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com)`;
 
 /** A failure the user can act on: printed as it is. */
 class Stop extends Error {
@@ -103,6 +104,7 @@ async function runServer(): Promise<number> {
       corsOrigins: config.corsOrigins,
       appDir: config.appDir,
       trustProxy: config.trustProxy,
+      facebook: config.facebook,
       logger: { level: config.logLevel, stream: process.stderr },
     });
     try {
@@ -114,6 +116,11 @@ async function runServer(): Promise<number> {
       throw new Stop(`Cannot listen on ${config.host}:${config.port}: ${why}`);
     }
     const { port } = app.server.address() as AddressInfo;
+    if (!config.facebook) {
+      console.log(
+        "Facebook log-in is off: set FACEBOOK_APP_ID and FACEBOOK_APP_SECRET to turn it on",
+      );
+    }
     console.log(`Kavuro is running: open ${localAddress(config.host, port)}/`);
     warmLists(app).catch((error: unknown) =>
       app.log.error({ err: error }, "building the lists failed"),

@@ -67,6 +67,24 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX plays_by_time ON plays (played_at, song_id);
   `,
+  // 2: the listeners' accounts. A user name or e-mail address is unique by its case-folded key;
+  // Facebook users hold no key (they never log in by name) and are found by their Facebook id.
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    user_name TEXT NOT NULL,
+    user_name_key TEXT UNIQUE,
+    email TEXT,
+    email_key TEXT UNIQUE,
+    password_hash TEXT,
+    fb_id TEXT UNIQUE,
+    gender TEXT,
+    fb_details TEXT,
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER,
+    CHECK ((user_name_key IS NOT NULL AND password_hash IS NOT NULL) OR fb_id IS NOT NULL)
+  );
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

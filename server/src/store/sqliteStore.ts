@@ -6,10 +6,15 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { GenreList } from "../../../contract/index.js";
 import { migrate } from "./migrations.js";
+import { userKey } from "./userKeys.js";
 import {
   TILE_COVER_KEYS,
   type BatchResult,
   type CatalogueBatch,
+  type CreateUserResult,
+  type FacebookProfile,
+  type NewUser,
+  type UserRow,
   type CatalogueSnapshot,
   type CoverRef,
   type MediaFile,
@@ -40,6 +45,26 @@ interface SongRecordRow {
   cover_id: number | null;
   cover_mime: string | null;
 }
+
+interface UserRecordRow {
+  id: number;
+  user_name: string;
+  email: string | null;
+  password_hash: string | null;
+  fb_id: string | null;
+}
+
+function userRow(row: UserRecordRow): UserRow {
+  return {
+    id: row.id,
+    userName: row.user_name,
+    email: row.email,
+    passwordHash: row.password_hash,
+    fbId: row.fb_id,
+  };
+}
+
+const USER_COLUMNS = "id, user_name, email, password_hash, fb_id";
 
 interface PersonRecordRow {
   name: string;
@@ -155,6 +180,37 @@ class SqliteStore implements Store {
            RETURNING id`,
         )
         .pluck(),
+      userByKey: db.prepare<[string, string], UserRecordRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = ? OR email_key = ?`,
+      ),
+      userNameTaken: db.prepare("SELECT 1 FROM users WHERE user_name_key = ?").pluck(),
+      emailTaken: db.prepare("SELECT 1 FROM users WHERE email_key = ?").pluck(),
+      insertUser: db.prepare<
+        [
+          {
+            userName: string;
+            userNameKey: string;
+            email: string;
+            emailKey: string;
+            hash: string;
+            at: number;
+          },
+        ],
+        UserRecordRow
+      >(
+        `INSERT INTO users (user_name, user_name_key, email, email_key, password_hash, created_at)
+         VALUES (@userName, @userNameKey, @email, @emailKey, @hash, @at)
+         RETURNING ${USER_COLUMNS}`,
+      ),
+      recordLogin: db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?"),
+      saveFacebookUser: db.prepare<[FacebookProfile], UserRecordRow>(
+        `INSERT INTO users (user_name, email, gender, fb_id, fb_details, created_at, last_login_at)
+         VALUES (@userName, @email, @gender, @fbId, @details, @at, @at)
+         ON CONFLICT (fb_id) DO UPDATE SET
+           user_name = excluded.user_name, email = excluded.email, gender = excluded.gender,
+           fb_details = excluded.fb_details, last_login_at = excluded.last_login_at
+         RETURNING ${USER_COLUMNS}`,
+      ),
       updateSong: db.prepare(
         `UPDATE songs SET genre = @genre, album = @album, year = @year, description = @description,
                           released_at = @releasedAt, file = @file, audio_hash = @audioHash,
@@ -311,6 +367,41 @@ class SqliteStore implements Store {
 
   onCatalogueChange(listener: () => void): void {
     this.changeListeners.push(listener);
+  }
+
+  async createUser(user: NewUser): Promise<CreateUserResult> {
+    const userNameKey = userKey(user.userName);
+    const emailKey = userKey(user.email);
+    // Checked and written in one transaction: two sign-ups of one name cannot both pass.
+    return this.db
+      .transaction((): CreateUserResult => {
+        if (this.sql.userNameTaken.get(userNameKey) !== undefined) return { taken: "userName" };
+        if (this.sql.emailTaken.get(emailKey) !== undefined) return { taken: "email" };
+        const row = this.sql.insertUser.get({
+          userName: user.userName,
+          userNameKey,
+          email: user.email,
+          emailKey,
+          hash: user.passwordHash,
+          at: user.createdAt,
+        })!;
+        return { created: userRow(row) };
+      })
+      .immediate();
+  }
+
+  async findUser(nameOrEmail: string): Promise<UserRow | undefined> {
+    const key = userKey(nameOrEmail);
+    const row = this.sql.userByKey.get(key, key);
+    return row && userRow(row);
+  }
+
+  async recordLogin(userId: number, at: number): Promise<void> {
+    this.sql.recordLogin.run(at, userId);
+  }
+
+  async saveFacebookUser(profile: FacebookProfile): Promise<UserRow> {
+    return userRow(this.sql.saveFacebookUser.get(profile)!);
   }
 
   async close(): Promise<void> {

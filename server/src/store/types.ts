@@ -119,6 +119,39 @@ export interface BatchResult {
   catalogueVersion: number;
 }
 
+/** A listener's account as the account routes read it. */
+export interface UserRow {
+  id: number;
+  /** As typed at sign-up, or a Facebook user's name. */
+  userName: string;
+  email: string | null;
+  /** The encoded scrypt hash; null for a Facebook user. */
+  passwordHash: string | null;
+  fbId: string | null;
+}
+
+/** A sign-up whose password is already hashed. */
+export interface NewUser {
+  userName: string;
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+/** A new user, or which of the unique fields another user holds already. */
+export type CreateUserResult = { created: UserRow } | { taken: "userName" | "email" };
+
+/** What a Facebook log-in tells about its user; stored anew at every log-in. */
+export interface FacebookProfile {
+  fbId: string;
+  userName: string;
+  email: string | null;
+  gender: string | null;
+  /** The whole profile as the app sent it, JSON text. */
+  details: string | null;
+  at: number;
+}
+
 export interface Store {
   /** The data folder: media file paths are relative to it. */
   readonly dataDir: string;
@@ -145,5 +178,15 @@ export interface Store {
    * made by another process (an import beside a running server) show in `catalogueVersion`.
    */
   onCatalogueChange(listener: () => void): void;
+  /**
+   * Adds a user, unless another holds the same user name or e-mail address regardless of
+   * letter case; nothing is written then.
+   */
+  createUser(user: NewUser): Promise<CreateUserResult>;
+  /** The user whose user name or e-mail address is `nameOrEmail`, regardless of letter case. */
+  findUser(nameOrEmail: string): Promise<UserRow | undefined>;
+  recordLogin(userId: number, at: number): Promise<void>;
+  /** Creates the user of a Facebook id, or updates its profile, and counts the log-in. */
+  saveFacebookUser(profile: FacebookProfile): Promise<UserRow>;
   close(): Promise<void>;
 }

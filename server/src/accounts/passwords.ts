@@ -1,0 +1,99 @@
+// Password hashing with scrypt from node:crypto. A stored hash carries its own parameters and
+// salt, so that the parameters can grow later without locking anyone out.
+
+import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+
+export interface ScryptParams {
+  /** log2 of the CPU and memory cost N. */
+  logN: number;
+  r: number;
+  p: number;
+}
+
+/**
+ * One of the settings that the OWASP password-storage recommendations give as equal in strength
+ * (N = 2^15, r = 8, p = 3): 32 MiB a hash rather than the 128 MiB of N = 2^17, p = 1, which
+ * matters on a small server where four hashes can run at once.
+ */
+export const PASSWORD_SCRYPT: ScryptParams = { logN: 15, r: 8, p: 3 };
+
+const SALT_BYTES = 16;
+const KEY_BYTES = 32;
+const PREFIX = "scrypt";
+
+// Bounds for parameters read back from the database, so that a damaged row cannot ask for an
+// absurd amount of memory or time.
+const LOG_N_RANGE = [10, 20] as const;
+const R_RANGE = [1, 32] as const;
+const P_RANGE = [1, 16] as const;
+
+function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  const N = 2 ** params.logN;
+  return new Promise((resolve, reject) => {
+    scrypt(
+      password,
+      salt,
+      KEY_BYTES,
+      // Room above the 128 * N * r bytes that scrypt needs.
+      { N, r: params.r, p: params.p, maxmem: 256 * N * params.r },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+function encode(params: ScryptParams, salt: Buffer, key: Buffer): string {
+  const { logN, r, p } = params;
+  return `${PREFIX}$${logN}$${r}$${p}$${salt.toString("base64")}$${key.toString("base64")}`;
+}
+
+interface Decoded {
+  params: ScryptParams;
+  salt: Buffer;
+  key: Buffer;
+}
+
+function within(value: number, [low, high]: readonly [number, number]): boolean {
+  return Number.isInteger(value) && value >= low && value <= high;
+}
+
+function decode(encoded: string): Decoded | undefined {
+  const parts = encoded.split("$");
+  if (parts.length !== 6 || parts[0] !== PREFIX) return undefined;
+  const [logN, r, p] = parts.slice(1, 4).map(Number) as [number, number, number];
+  if (!within(logN, LOG_N_RANGE) || !within(r, R_RANGE) || !within(p, P_RANGE)) return undefined;
+  const salt = Buffer.from(parts[4]!, "base64");
+  const key = Buffer.from(parts[5]!, "base64");
+  if (salt.length < SALT_BYTES || key.length !== KEY_BYTES) return undefined;
+  return { params: { logN, r, p }, salt, key };
+}
+
+/** The stored form of a new password: parameters, a fresh random salt and the derived key. */
+export async function hashPassword(
+  password: string,
+  params: ScryptParams = PASSWORD_SCRYPT,
+): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  return encode(params, salt, await derive(password, salt, params));
+}
+
+// Hashed once, on the first check for a user that does not exist.
+let unknownUserHash: Promise<Decoded> | undefined;
+
+function hashForUnknownUser(): Promise<Decoded> {
+  unknownUserHash ??= hashPassword(randomBytes(24).toString("base64")).then((encoded) =>
+    decode(encoded)!,
+  );
+  return unknownUserHash;
+}
+
+/**
+ * Whether `password` is the one `encoded` was made from, compared in constant time. With no
+ * stored hash (no such user, or a Facebook user) the same work is done against a hash of a
+ * random password and the answer is false, so that timing does not tell which users exist.
+ */
+export async function verifyPassword(password: string, encoded: string | null): Promise<boolean> {
+  const stored = encoded === null ? undefined : decode(encoded);
+  const target = stored ?? (await hashForUnknownUser());
+  const key = await derive(password, target.salt, target.params);
+  return timingSafeEqual(key, target.key) && stored !== undefined;
+}

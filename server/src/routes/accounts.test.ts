@@ -1,0 +1,464 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import Database from "better-sqlite3";
+import { describe, expect, it } from "vitest";
+import {
+  ACCOUNT_CODES,
+  ACCOUNT_PATHS,
+  ACCOUNT_REQUEST_CONTENT_TYPE,
+  type AccountReply,
+} from "../../../contract/index.js";
+import type { AccountLimits } from "../accounts/attemptLimits.js";
+import type { FacebookApp } from "../accounts/facebookCheck.js";
+import type { AppOptions } from "../app.js";
+import { DATABASE_FILE } from "../store/index.js";
+import { onCleanup } from "../test/cleanup.js";
+import { openTestApp } from "../test/testApp.js";
+
+type Path = keyof typeof ACCOUNT_PATHS;
+
+/** Posts a record the way the app does: JSON text under a form content type. */
+async function post(
+  app: Awaited<ReturnType<typeof openTestApp>>["app"],
+  path: Path,
+  body: unknown,
+  options: { client?: string; contentType?: string | null } = {},
+) {
+  const contentType =
+    options.contentType === undefined ? ACCOUNT_REQUEST_CONTENT_TYPE : options.contentType;
+  const reply = await app.inject({
+    method: "POST",
+    url: `/${ACCOUNT_PATHS[path]}`,
+    headers: contentType === null ? {} : { "content-type": contentType },
+    payload: typeof body === "string" ? body : JSON.stringify(body),
+    remoteAddress: options.client ?? "10.0.0.1",
+  });
+  return { status: reply.statusCode, body: JSON.parse(reply.body) as AccountReply, raw: reply };
+}
+
+async function accountsApp(options: Partial<AppOptions> = {}) {
+  return (await openTestApp(undefined, options)).app;
+}
+
+/** The number of accounts in the test server's database, read beside the server. */
+function userCount(dataDir: string): number {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db.prepare("SELECT count(*) FROM users").pluck().get() as number;
+  } finally {
+    db.close();
+  }
+}
+
+const NALU = { userName: "NaluStarr", email: "nalu@example.ug", password: "correct horse 42" };
+
+describe("sign-up and log-in", () => {
+  it("signs up, then logs in by user name and by e-mail address in any letter case", async () => {
+    const app = await accountsApp();
+    const signedUp = await post(app, "signUp", NALU);
+    expect(signedUp.status).toBe(200);
+    expect(signedUp.body).toEqual({
+      error: { code: "000", message: expect.any(String) },
+      userData: { id: expect.any(Number), userName: "NaluStarr", email: "nalu@example.ug" },
+    });
+    const id = signedUp.body.userData!.id;
+
+    for (const userName of ["NaluStarr", "nalustarr", "NALU@Example.UG", "  nalu@example.ug "]) {
+      const loggedIn = await post(app, "login", { userName, password: NALU.password });
+      expect(loggedIn.body.error.code, userName).toBe("000");
+      expect(loggedIn.body.userData).toEqual({
+        id,
+        userName: "NaluStarr",
+        email: "nalu@example.ug",
+      });
+    }
+  });
+
+  it("never sends back a password or its hash", async () => {
+    const app = await accountsApp();
+    const replies = [
+      await post(app, "signUp", NALU),
+      await post(app, "login", { userName: NALU.userName, password: NALU.password }),
+      await post(app, "login", { userName: NALU.userName, password: "wrong" }),
+    ];
+    for (const reply of replies) {
+      expect(reply.raw.body).not.toContain(NALU.password);
+      expect(reply.raw.body).not.toContain("scrypt");
+      expect(reply.raw.headers["cache-control"]).toBe("no-store");
+    }
+  });
+
+  it("refuses an unknown user and a wrong password with the same code and message", async () => {
+    const app = await accountsApp();
+    await post(app, "signUp", NALU);
+    const wrongPassword = await post(app, "login", { userName: "NaluStarr", password: "nope" });
+    const unknownUser = await post(app, "login", { userName: "Nobody", password: "nope" });
+    expect(wrongPassword.status).toBe(200);
+    expect(wrongPassword.body).toEqual({
+      error: { code: ACCOUNT_CODES.wrongCredentials, message: expect.any(String) },
+    });
+    expect(unknownUser.body).toEqual(wrongPassword.body);
+  });
+
+  it.each([
+    [
+      "the same name in other letter case",
+      { ...NALU, userName: "NALUSTARR", email: "x@y.ug" },
+      "003",
+    ],
+    [
+      "the same e-mail in other letter case",
+      { ...NALU, userName: "Other", email: "Nalu@EXAMPLE.ug" },
+      "004",
+    ],
+  ])("refuses a sign-up with %s", async (_, second, code) => {
+    const app = await accountsApp();
+    await post(app, "signUp", NALU);
+    const reply = await post(app, "signUp", second);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ error: { code, message: expect.any(String) } });
+    // The first user keeps their password.
+    const login = await post(app, "login", { userName: "nalustarr", password: NALU.password });
+    expect(login.body.error.code).toBe("000");
+  });
+
+  it.each([
+    ["an empty record", "signUp", {}],
+    ["no e-mail", "signUp", { userName: "a", password: "b" }],
+    ["an e-mail that is not well formed", "signUp", { ...NALU, email: "nalu@" }],
+    ["a name that could be an e-mail address", "signUp", { ...NALU, userName: "a@b.ug" }],
+    ["a name of spaces", "signUp", { ...NALU, userName: "   " }],
+    ["a name with a line break", "signUp", { ...NALU, userName: "Nalu\nStarr" }],
+    ["a name that is not text", "signUp", { ...NALU, userName: 42 }],
+    ["a name longer than 64 characters", "signUp", { ...NALU, userName: "n".repeat(65) }],
+    ["a password that is not text", "signUp", { ...NALU, password: ["x"] }],
+    ["no password", "login", { userName: "NaluStarr" }],
+    ["no user name", "login", { password: "x" }],
+    ["a null password", "login", { userName: "NaluStarr", password: null }],
+  ] as const)("refuses %s as a missing or invalid field", async (_, path, body) => {
+    const app = await accountsApp();
+    const reply = await post(app, path, body);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      error: {
+        code: ACCOUNT_CODES.invalidField,
+        message: expect.stringMatching(/userName|email|password/),
+      },
+    });
+  });
+
+  it("stores SQL-looking input as plain text", async () => {
+    const app = await accountsApp();
+    const sneaky = {
+      userName: "Robert'); DROP TABLE users;--",
+      email: "o'hara@example.ug",
+      password: "' OR '1'='1",
+    };
+    const signedUp = await post(app, "signUp", sneaky);
+    expect(signedUp.body.userData).toMatchObject({
+      userName: sneaky.userName,
+      email: sneaky.email,
+    });
+    expect((await post(app, "signUp", NALU)).body.error.code).toBe("000");
+    const login = await post(app, "login", {
+      userName: sneaky.userName,
+      password: sneaky.password,
+    });
+    expect(login.body.userData?.userName).toBe(sneaky.userName);
+    const wrong = await post(app, "login", { userName: "NaluStarr", password: "' OR '1'='1" });
+    expect(wrong.body.error.code).toBe(ACCOUNT_CODES.wrongCredentials);
+  });
+
+  it("keeps the password out of the server's log", async () => {
+    let logged = "";
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        logged += chunk.toString();
+        done();
+      },
+    });
+    const app = await accountsApp({ logger: { level: "trace", stream } });
+    await post(app, "signUp", NALU);
+    await post(app, "login", { userName: NALU.userName, password: NALU.password });
+    await post(app, "login", { userName: NALU.userName, password: `${NALU.password}!` });
+    await post(app, "login", `{"userName":"x","password":"${NALU.password}"`);
+    expect(logged).not.toContain(NALU.password);
+  });
+});
+
+describe("bodies", () => {
+  it.each([
+    ["a form content type", ACCOUNT_REQUEST_CONTENT_TYPE],
+    ["application/json", "application/json"],
+    ["text/plain", "text/plain; charset=utf-8"],
+    ["no content type", null],
+  ])("are read as JSON under %s", async (_, contentType) => {
+    const app = await accountsApp();
+    const reply = await post(app, "signUp", NALU, { contentType });
+    expect(reply.body.error.code).toBe("000");
+  });
+
+  it.each([
+    ["text that is not JSON", "userName=nalu&password=x"],
+    ["a cut-off object", '{"userName": "nalu"'],
+    ["an array", "[1, 2]"],
+    ["a string", '"nalu"'],
+    ["a number", "42"],
+    ["null", "null"],
+    ["nothing", ""],
+  ])("that hold %s are a 400 with a JSON error", async (_, payload) => {
+    const app = await accountsApp();
+    for (const path of ["login", "signUp", "facebook"] as const) {
+      const reply = await post(app, path, payload);
+      expect(reply.status, path).toBe(400);
+      expect(reply.raw.headers["content-type"]).toMatch(/^application\/json/);
+      expect(Object.keys(reply.body).sort()).toEqual(["error", "message"]);
+    }
+  });
+
+  it("over 16 KB are a 413 with a JSON error, and nothing is stored", async () => {
+    const { app, dataDir } = await openTestApp();
+    const big = { ...NALU, filler: "x".repeat(17 * 1024) };
+    const reply = await post(app, "signUp", big);
+    expect(reply.status).toBe(413);
+    expect(reply.raw.headers["content-type"]).toMatch(/^application\/json/);
+    expect(userCount(dataDir)).toBe(0);
+  });
+
+  it("other methods are a 405", async () => {
+    const app = await accountsApp();
+    const reply = await app.inject({ method: "GET", url: `/${ACCOUNT_PATHS.login}` });
+    expect(reply.statusCode).toBe(405);
+    expect(reply.headers.allow).toBe("POST");
+  });
+});
+
+describe("failed attempts", () => {
+  const limits: AccountLimits = {
+    perUserName: { max: 3, windowMs: 60_000 },
+    perClient: { max: 5, windowMs: 60_000 },
+  };
+
+  it("are limited per user name, whichever client tries and whether or not it exists", async () => {
+    const app = await accountsApp({ accountLimits: limits });
+    await post(app, "signUp", NALU);
+    for (const userName of ["NaluStarr", "Ghost"]) {
+      for (let i = 0; i < 3; i++) {
+        const reply = await post(
+          app,
+          "login",
+          { userName, password: "guess" },
+          { client: `10.1.0.${i}` },
+        );
+        expect(reply.body.error.code).toBe(ACCOUNT_CODES.wrongCredentials);
+      }
+      // Even the right password waits for the window to end; another case of the name too.
+      const blocked = await post(
+        app,
+        "login",
+        { userName: userName.toUpperCase(), password: NALU.password },
+        { client: "10.2.0.1" },
+      );
+      expect(blocked.status).toBe(200);
+      expect(blocked.body.error).toEqual({
+        code: ACCOUNT_CODES.tooManyAttempts,
+        message: expect.stringContaining("try again"),
+      });
+    }
+    // Other names are not held up.
+    expect(
+      (await post(app, "signUp", { ...NALU, userName: "Other", email: "o@x.ug" })).body.error.code,
+    ).toBe("000");
+    const other = await post(
+      app,
+      "login",
+      { userName: "Other", password: NALU.password },
+      { client: "10.2.0.1" },
+    );
+    expect(other.body.error.code).toBe("000");
+  });
+
+  it("are limited per client address, over every user name and every kind of refusal", async () => {
+    const app = await accountsApp({ accountLimits: limits });
+    await post(app, "signUp", NALU);
+    const client = "192.0.2.7";
+    for (let i = 0; i < 4; i++) {
+      await post(app, "login", { userName: `guess${i}`, password: "x" }, { client });
+    }
+    // A taken name is the fifth failure: that is how names would be tried out.
+    const taken = await post(app, "signUp", NALU, { client });
+    expect(taken.body.error.code).toBe(ACCOUNT_CODES.userNameTaken);
+    for (const path of ["login", "signUp"] as const) {
+      const body =
+        path === "login"
+          ? { userName: "NaluStarr", password: NALU.password }
+          : { ...NALU, userName: "New", email: "n@x.ug" };
+      expect((await post(app, path, body, { client })).body.error.code, path).toBe(
+        ACCOUNT_CODES.tooManyAttempts,
+      );
+    }
+    const elsewhere = await post(
+      app,
+      "login",
+      { userName: "NaluStarr", password: NALU.password },
+      { client: "192.0.2.8" },
+    );
+    expect(elsewhere.body.error.code).toBe("000");
+  });
+
+  it("a successful log-in clears the failures of its user name", async () => {
+    const app = await accountsApp({ accountLimits: limits });
+    await post(app, "signUp", NALU);
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 2; i++) {
+        await post(
+          app,
+          "login",
+          { userName: "NaluStarr", password: "guess" },
+          { client: `10.3.${round}.${i}` },
+        );
+      }
+      const login = await post(
+        app,
+        "login",
+        { userName: "NaluStarr", password: NALU.password },
+        { client: `10.4.0.${round}` },
+      );
+      expect(login.body.error.code).toBe("000");
+    }
+  });
+});
+
+interface StandIn {
+  graphUrl: string;
+  asked: URL[];
+}
+
+/** Facebook's token check on a local port: answers by the token it is asked about. */
+async function facebookStandIn(
+  answer: (token: string) => { status: number; body: unknown },
+): Promise<StandIn> {
+  const asked: URL[] = [];
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const url = new URL(request.url ?? "/", "http://stand-in");
+    asked.push(url);
+    const { status, body } =
+      url.pathname === "/debug_token"
+        ? answer(url.searchParams.get("input_token") ?? "")
+        : { status: 404, body: { error: { message: "Unknown path" } } };
+    response.writeHead(status, { "content-type": "application/json" });
+    response.end(JSON.stringify(body));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  onCleanup(() => new Promise((resolve) => server.close(resolve)));
+  const { port } = server.address() as AddressInfo;
+  return { graphUrl: `http://127.0.0.1:${port}`, asked };
+}
+
+const FB_APP: Omit<FacebookApp, "graphUrl"> = {
+  appId: "1234567890",
+  appSecret: "s3cr3tS3cr3tS3cr3t",
+};
+
+const FB_RECORD = {
+  userName: "Starr Nalu",
+  email: "nalu@facebook.example",
+  password: null,
+  gender: "female",
+  fb_id: "10157",
+  fb_details: JSON.stringify({ id: "10157", first_name: "Nalu", age_range: { min: 21 } }),
+  fb_token: "EAAGood",
+};
+
+describe("Facebook log-in", () => {
+  it("is refused with its own code when the server has no Facebook app", async () => {
+    const app = await accountsApp();
+    const reply = await post(app, "facebook", FB_RECORD);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      error: { code: ACCOUNT_CODES.facebookOff, message: expect.any(String) },
+    });
+  });
+
+  it("registers a user once Facebook confirms the token, and logs the same user in later", async () => {
+    const standIn = await facebookStandIn((token) => ({
+      status: 200,
+      body: { data: { app_id: FB_APP.appId, user_id: "10157", is_valid: token === "EAAGood" } },
+    }));
+    const app = await accountsApp({ facebook: { ...FB_APP, graphUrl: standIn.graphUrl } });
+
+    const first = await post(app, "facebook", FB_RECORD);
+    expect(first.body).toEqual({
+      error: { code: "000", message: expect.any(String) },
+      userData: { id: expect.any(Number), userName: "Starr Nalu", email: "nalu@facebook.example" },
+    });
+    const again = await post(app, "facebook", { ...FB_RECORD, userName: "Starr Nalu B." });
+    expect(again.body.userData).toEqual({ ...first.body.userData, userName: "Starr Nalu B." });
+
+    // Facebook was asked with the app's own token about the one the app sent.
+    expect(standIn.asked).toHaveLength(2);
+    expect(standIn.asked[0]!.searchParams.get("input_token")).toBe("EAAGood");
+    expect(standIn.asked[0]!.searchParams.get("access_token")).toBe(
+      `${FB_APP.appId}|${FB_APP.appSecret}`,
+    );
+
+    // A Facebook user cannot be logged into by name and password.
+    const byName = await post(app, "login", { userName: "Starr Nalu", password: "null" });
+    expect(byName.body.error.code).toBe(ACCOUNT_CODES.wrongCredentials);
+    // Nor does the Facebook name hold a name for itself.
+    expect((await post(app, "signUp", { ...NALU, userName: "Starr Nalu" })).body.error.code).toBe(
+      "000",
+    );
+  });
+
+  it.each([
+    [
+      "a token Facebook calls invalid",
+      { data: { app_id: FB_APP.appId, user_id: "10157", is_valid: false } },
+      200,
+    ],
+    [
+      "a token of another Facebook user",
+      { data: { app_id: FB_APP.appId, user_id: "999", is_valid: true } },
+      200,
+    ],
+    ["a token of another app", { data: { app_id: "42", user_id: "10157", is_valid: true } }, 200],
+    ["a token Facebook cannot read", { error: { message: "Invalid OAuth access token" } }, 400],
+  ])("refuses %s and registers no one", async (_, body, status) => {
+    const standIn = await facebookStandIn(() => ({ status, body }));
+    const { app, dataDir } = await openTestApp(undefined, {
+      facebook: { ...FB_APP, graphUrl: standIn.graphUrl },
+    });
+    const reply = await post(app, "facebook", FB_RECORD);
+    expect(reply.body).toEqual({
+      error: { code: ACCOUNT_CODES.facebookRefused, message: expect.any(String) },
+    });
+    expect(userCount(dataDir)).toBe(0);
+  });
+
+  it.each([
+    [
+      "Facebook fails",
+      async () => (await facebookStandIn(() => ({ status: 503, body: {} }))).graphUrl,
+    ],
+    ["Facebook cannot be reached", async () => "http://127.0.0.1:9"],
+  ])("tells the app to try later when %s", async (_, graphUrl) => {
+    const app = await accountsApp({ facebook: { ...FB_APP, graphUrl: await graphUrl() } });
+    const reply = await post(app, "facebook", FB_RECORD);
+    expect(reply.body.error.code).toBe(ACCOUNT_CODES.facebookUnavailable);
+  });
+
+  it.each([
+    ["no token", { ...FB_RECORD, fb_token: undefined }],
+    ["no Facebook id", { ...FB_RECORD, fb_id: undefined }],
+    ["a Facebook id that is not digits", { ...FB_RECORD, fb_id: "1 OR 1=1" }],
+  ])("refuses a record with %s without asking Facebook", async (_, record) => {
+    const standIn = await facebookStandIn(() => ({ status: 200, body: {} }));
+    const app = await accountsApp({ facebook: { ...FB_APP, graphUrl: standIn.graphUrl } });
+    const reply = await post(app, "facebook", record);
+    expect(reply.body.error.code).toBe(ACCOUNT_CODES.invalidField);
+    expect(standIn.asked).toHaveLength(0);
+  });
+});

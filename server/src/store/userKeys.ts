@@ -1,0 +1,6 @@
+// The key that makes user names and e-mail addresses unique regardless of letter case: the same
+// text in compatibility form, upper-cased then lower-cased (so that "ß" and "SS" meet too).
+
+export function userKey(text: string): string {
+  return text.normalize("NFKC").toUpperCase().toLowerCase();
+}
