@@ -27,6 +27,7 @@ async function boot(): Promise<void> {
     platform.page.baseAddress(),
     platform.debugLog,
   );
+  platform.facebook.initialize(settings.facebookAppId);
   const loginService = createLoginService(platform, settings);
   const router = createAppRouter(createWebHashHistory(), platform.store);
 

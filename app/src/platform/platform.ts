@@ -1,7 +1,9 @@
+import type { AlertPopup } from "./alertPopup";
 import type { AppReload } from "./appReload";
 import type { AudioOutput } from "./audio";
 import type { DebugLog } from "./debugLog";
 import type { Device } from "./device";
+import type { FacebookLogin } from "./facebookLogin";
 import type { HttpClient } from "./http";
 import type { Keyboard } from "./keyboard";
 import type { KeyValueStore } from "./keyValueStore";
@@ -20,6 +22,9 @@ export interface Platform {
   network: Network;
   appReload: AppReload;
   messageBox: MessageBox;
+  /** Shown one at a time with the message boxes, in the order asked for. */
+  alertPopup: AlertPopup;
+  facebook: FacebookLogin;
   debugLog: DebugLog;
   page: PageLocation;
   audio: AudioOutput;

@@ -1,6 +1,8 @@
 import type { Platform } from "../platform";
+import { FakeAlertPopup } from "./fakeAlertPopup";
 import { FakeAudioOutput } from "./fakeAudio";
 import { FakeDevice } from "./fakeDevice";
+import { FakeFacebookLogin } from "./fakeFacebookLogin";
 import { FakeHttpClient } from "./fakeHttpClient";
 import {
   FakeAppReload,
@@ -22,6 +24,8 @@ export interface FakePlatform extends Platform {
   network: FakeNetwork;
   appReload: FakeAppReload;
   messageBox: FakeMessageBox;
+  alertPopup: FakeAlertPopup;
+  facebook: FakeFacebookLogin;
   debugLog: FakeDebugLog;
   audio: FakeAudioOutput;
   random: FakeRandom;
@@ -42,6 +46,8 @@ export function createFakePlatform(
     network: new FakeNetwork(),
     appReload: new FakeAppReload(),
     messageBox: new FakeMessageBox(),
+    alertPopup: new FakeAlertPopup(),
+    facebook: new FakeFacebookLogin(),
     debugLog: new FakeDebugLog(),
     page: { baseAddress: () => FAKE_PAGE_ADDRESS },
     audio: new FakeAudioOutput(),
