@@ -1,16 +1,20 @@
 import { inject, type App, type InjectionKey } from "vue";
+import { createAccountRequests, type AccountRequests } from "../accounts/accountRequests";
 import { createCatalogueLists, type CatalogueLists } from "../catalogue/listReplyCache";
 import type { Platform } from "../platform/platform";
 import type { Settings } from "../settings";
 
 /**
  * The one service object for server traffic, created once per run so that its reply caches are
- * shared by every screen. The account requests join it later.
+ * shared by every screen: the catalogue lists and the account requests.
  */
-export type LoginService = CatalogueLists;
+export type LoginService = CatalogueLists & AccountRequests;
 
 export function createLoginService(platform: Platform, settings: Settings): LoginService {
-  return createCatalogueLists(platform.http, settings.catalogueBaseUrl);
+  return {
+    ...createCatalogueLists(platform.http, settings.catalogueBaseUrl),
+    ...createAccountRequests(platform, settings.catalogueBaseUrl),
+  };
 }
 
 const loginServiceKey: InjectionKey<LoginService> = Symbol("LoginService");
