@@ -6,6 +6,7 @@ import { createApp, h } from "vue";
 import type { Song } from "../../contract/index";
 import { createWebPlatform } from "../../app/src/platform/web/webPlatform";
 import PlayerView from "../../app/src/player/PlayerView.vue";
+import { useShownPlayerView } from "../../app/src/player/shownPlayerView";
 import { loadSettings } from "../../app/src/settings";
 import { openHomeTab } from "../../app/src/shell/homeTabCtrl";
 import { createLoginService } from "../../app/src/shell/loginService";
@@ -51,10 +52,11 @@ async function start(): Promise<void> {
   const ctrl = openHomeTab(platform, createLoginService(platform, settings), settings);
   const { player } = ctrl;
 
+  // As the player page mounts it.
   createApp({
-    render: () => {
-      const view = player.view.value;
-      return view ? h(PlayerView, { view, player }) : null;
+    setup() {
+      const shown = useShownPlayerView(player);
+      return () => (shown.value ? h(PlayerView, { view: shown.value, player }) : null);
     },
   }).mount("#app");
 

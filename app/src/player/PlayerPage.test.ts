@@ -97,9 +97,10 @@ describe("the player view", () => {
     const { platform } = await openPlayer();
     await startPopular(platform);
     expect([text("song-name"), text("song-artist")]).toEqual(["Song 0", "Artist 0"]);
-    // The cover loads once the song can play, so that it never holds up the sound.
+    // The cover loads once the song plays, so that it never holds up the sound.
     expect($<HTMLImageElement>("#song_name").hasAttribute("src")).toBe(false);
-    platform.audio.latest.emit("canplay");
+    platform.audio.latest.emit("playing");
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await flushPromises();
     expect($<HTMLImageElement>("#song_name").getAttribute("src")).toBe(testSongs(1)[0]!.image);
     expect(symbol()).toBe("pause");

@@ -135,15 +135,20 @@ describe("the play/pause control", () => {
 });
 
 describe("the media controls", () => {
-  it("show the current song, its cover once it can play, and drop it with the view", () => {
+  it("show the current song, its cover once it plays, and drop it with the view", () => {
+    vi.useFakeTimers();
     const { player, mediaSession, audio } = setUp();
     player.resetPlayer();
     player.init(testSongs(2));
     expect(mediaSession.song).toEqual({ title: "Song 0", artist: "Artist 0", cover: "" });
-    audio.latest.emit("canplay");
+    audio.latest.emit("playing");
+    // In a task of its own, after the sound's own event.
+    expect(mediaSession.song?.cover).toBe("");
+    vi.advanceTimersByTime(0);
     expect(mediaSession.song?.cover).toBe(testSongs(1)[0]!.image);
     player.resetPlayer();
     expect(mediaSession.song).toBeNull();
+    vi.useRealTimers();
   });
 
   it("previous and next do what the view's buttons do", () => {
@@ -193,18 +198,21 @@ describe("the media controls", () => {
 describe("the cover", () => {
   afterEach(() => vi.useRealTimers());
 
-  it("loads once the song can play, and blanks until the next song can", () => {
+  it("loads once the song plays, and blanks until the next song does", () => {
+    vi.useFakeTimers();
     const { player, audio, view } = setUp();
     player.resetPlayer();
     player.init(testSongs(3));
     expect(view().cover).toBe(testSongs(1)[0]!.image);
     expect(view().coverShown).toBe("");
-    audio.latest.emit("canplay");
+    audio.latest.emit("playing");
+    vi.advanceTimersByTime(0);
     expect(view().coverShown).toBe(testSongs(1)[0]!.image);
 
     view().controls.next_song!();
     expect(view().coverShown).toBe("");
-    audio.latest.emit("canplay");
+    audio.latest.emit("playing");
+    vi.advanceTimersByTime(0);
     expect(view().coverShown).toBe(testSongs(2)[1]!.image);
   });
 

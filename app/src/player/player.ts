@@ -67,7 +67,7 @@ export function createPlayer(services: PlayerServices): Player {
 
   /**
    * A song is on the view: the media controls show it at once, and its cover (in the view and
-   * on the media controls, which fetch it too) follows its sound.
+   * on the media controls, which fetch it too) follows once its sound plays.
    */
   function songShown(shown: PlayerView): void {
     mediaSession?.setSong({ title: shown.title, artist: shown.artist, cover: "" });
@@ -76,7 +76,13 @@ export function createPlayer(services: PlayerServices): Player {
     coverTimer = setTimeout(() => showCover(shown), COVER_WAIT_MS);
   }
 
-  const engineServices = { ...services, audioControls, songShown };
+  /** The cover once the sound plays: in a task of its own, never in the way of the sound. */
+  function songSounding(shown: PlayerView): void {
+    clearTimeout(coverTimer);
+    coverTimer = setTimeout(() => showCover(shown), 0);
+  }
+
+  const engineServices = { ...services, audioControls, songShown, songSounding };
 
   function tapPlayPause(): void {
     const current = view.value;
@@ -114,7 +120,6 @@ export function createPlayer(services: PlayerServices): Player {
     // system taking the audio away, a headset), not only after the view's own controls.
     fresh.audio.on("play", () => changeIcon(fresh));
     fresh.audio.on("pause", () => changeIcon(fresh));
-    fresh.audio.on("canplay", () => showCover(fresh));
     view.value = fresh;
     bindMediaSession();
   }

@@ -23,6 +23,8 @@ export interface EngineServices {
   recordPlay(songId: Song["id"]): void;
   /** Told each time the view shows another song (title, artist and cover set). */
   songShown?(view: PlayerView): void;
+  /** Told each time the element starts or resumes playing. */
+  songSounding?(view: PlayerView): void;
 }
 
 /** One engine's state, readable from outside; only the engine's own handlers change it. */
@@ -169,7 +171,10 @@ export function init(
     },
   };
   audio.on("waiting", () => (view.loading = true));
-  audio.on("playing", () => (view.loading = false));
+  audio.on("playing", () => {
+    view.loading = false;
+    services.songSounding?.(view);
+  });
   audio.on("seeked", () => (view.loading = false));
   audio.on("loadeddata", () => (view.loading = false));
   audio.on("ended", songEnded);

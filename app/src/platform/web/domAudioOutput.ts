@@ -1,5 +1,8 @@
 import type { AudioElement, AudioEventName, AudioOutput } from "../audio";
 
+/** How long a released element keeps its loaded data before it lets go of it. */
+export const RELEASE_DELAY_MS = 500;
+
 /** Audio through the page's own audio elements. */
 export function createDomAudioOutput(doc: Document): AudioOutput {
   return { createElement: () => createDomAudioElement(doc) };
@@ -91,8 +94,9 @@ export function createDomAudioElement(doc: Document): AudioElement {
       audio.pause();
       sourceEntry.setAttribute("src", "");
       audio.removeAttribute("src");
-      // Drops the loaded data and ends every request for the old file.
-      audio.load();
+      // Drops the loaded data and ends every request for the old file; a moment later, so that
+      // tearing the old player down does not hold up the start of the next song.
+      setTimeout(() => audio.load(), RELEASE_DELAY_MS);
     },
     node: audio,
   };

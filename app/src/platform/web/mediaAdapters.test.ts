@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeDebugLog } from "../testing/fakeServices";
-import { createDomAudioElement } from "./domAudioOutput";
+import { RELEASE_DELAY_MS, createDomAudioElement } from "./domAudioOutput";
 import { createWebMediaSession } from "./webMediaSession";
 
 describe("the DOM audio element", () => {
@@ -43,10 +43,12 @@ describe("the DOM audio element", () => {
     expect(second).toHaveBeenCalledOnce();
   });
 
-  it("falls silent for good on release: paused, no source, no handlers", () => {
+  it("falls silent for good on release: paused, no source, no handlers, its data let go soon after", () => {
+    vi.useFakeTimers();
     const element = createDomAudioElement(document);
     const node = element.node as HTMLAudioElement;
     const pause = vi.spyOn(node, "pause");
+    const load = vi.spyOn(node, "load");
     const ended = vi.fn();
     element.on("ended", ended);
     element.source = "https://catalogue.example/media/songs/1.mp3";
@@ -56,6 +58,10 @@ describe("the DOM audio element", () => {
     expect(element.source).toBe("");
     expect(node.hasAttribute("src")).toBe(false);
     expect(ended).not.toHaveBeenCalled();
+    load.mockClear();
+    vi.advanceTimersByTime(RELEASE_DELAY_MS);
+    expect(load).toHaveBeenCalledOnce();
+    vi.useRealTimers();
   });
 
   it("turns a play() that throws into a refused promise", async () => {
