@@ -1,14 +1,9 @@
-// Once per browser-test run: build the app and the server, load a small fixture catalogue of
-// real MP3s into a temporary data folder with the import command, and start the real server.
+// Once per browser-test run: build the app and the server, and start the real server over a
+// temporary data folder holding the fixture catalogue (short real MP3s, loaded with the import
+// command). Test files that count what the server stores start a server of their own.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
-import { writeFixtureCatalogue } from "./fixtureCatalogue.js";
+import { buildOnce, startFixtureServer } from "./server.js";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -17,76 +12,11 @@ declare module "vitest" {
   }
 }
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const serverMain = join(root, "server/dist/server/src/main.js");
-
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
-  const result = spawnSync(command, args, { cwd: root, env, stdio: "inherit" });
-  if (result.status !== 0)
-    throw new Error(`${command} ${args.join(" ")} failed (${result.status})`);
-}
-
-/** A port that is free right now on loopback. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
-}
-
-function startServer(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, [serverMain, "start"], { cwd: root, env });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Kavuro is running: open (https?:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1].replace(/\/?$/, "/") });
-      }
-    });
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  if (!process.env.E2E_SKIP_BUILD) run("npm", ["run", "build"]);
-
-  const dataDir = mkdtempSync(join(tmpdir(), "kavuro-e2e-"));
-  const catalogueFile = await writeFixtureCatalogue(join(dataDir, "fixture"));
-  const serverData = join(dataDir, "data");
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: serverData,
-    HOST: "127.0.0.1",
-    PORT: String(await freePort()),
-  };
-  delete env.PUBLIC_URL;
-  run(process.execPath, [serverMain, "import", catalogueFile], env);
-
-  const { child, url } = await startServer(env);
-  child.stdout?.resume();
-  project.provide("baseUrl", url);
-  project.provide("dataDir", serverData);
-
-  return async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once("exit", resolve));
-      child.kill("SIGTERM");
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
+  // E2E_SKIP_BUILD=1 reuses the build there is (after `npm run build`).
+  buildOnce(!process.env.E2E_SKIP_BUILD);
+  const server = await startFixtureServer();
+  project.provide("baseUrl", server.baseUrl);
+  project.provide("dataDir", server.dataDir);
+  return () => server.stop();
 }
