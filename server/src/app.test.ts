@@ -163,6 +163,14 @@ describe("the app's files", () => {
     expect(reply.json()).toEqual({ catalogueBaseUrl: `${BASE_URL}/` });
   });
 
+  it("hands the app the Facebook app id when Facebook log-in is on, and never the secret", async () => {
+    const facebook = { appId: "1234567890", appSecret: "s3cr3t", graphUrl: "http://127.0.0.1:9" };
+    const { app } = await openTestApp(undefined, { appDir: await builtApp(), facebook });
+    const reply = await app.inject({ url: "/settings.json" });
+    expect(reply.json()).toEqual({ catalogueBaseUrl: `${BASE_URL}/`, facebookAppId: "1234567890" });
+    expect(reply.body).not.toContain("s3cr3t");
+  });
+
   it("a missing app file is a JSON 404", async () => {
     const { app } = await openTestApp(undefined, { appDir: await builtApp() });
     const reply = await app.inject({ url: "/assets/missing.js" });

@@ -122,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(appFileRoutes, {
     appDir: options.appDir ?? null,
     publicUrl: () => app.publicUrl(),
+    facebookAppId: options.facebook?.appId ?? null,
   });
   await app.register(methodNotAllowed);
   return app;

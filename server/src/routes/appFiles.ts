@@ -13,13 +13,15 @@ export interface AppFileRoutesOptions {
   appDir: string | null;
   /** The catalogue's public address, fixed once the server listens. */
   publicUrl: () => string;
+  /** The Facebook app the app logs in with; absent: no Facebook log-in. Never its secret. */
+  facebookAppId?: string | null;
 }
 
 export const APP_NOT_BUILT_MESSAGE = "The app is not built: run npm run build";
 
 export const appFileRoutes: FastifyPluginAsync<AppFileRoutesOptions> = async (
   app,
-  { appDir, publicUrl },
+  { appDir, publicUrl, facebookAppId },
 ) => {
   // The app's code is text that shrinks to a quarter; audio and the pre-compressed lists are
   // elsewhere and never pass through this.
@@ -27,7 +29,10 @@ export const appFileRoutes: FastifyPluginAsync<AppFileRoutesOptions> = async (
 
   let settings: string | undefined;
   app.get("/settings.json", async (_request, reply) => {
-    settings ??= JSON.stringify({ catalogueBaseUrl: `${publicUrl()}/` });
+    settings ??= JSON.stringify({
+      catalogueBaseUrl: `${publicUrl()}/`,
+      ...(facebookAppId ? { facebookAppId } : {}),
+    });
     return reply
       .header("cache-control", "no-cache")
       .type("application/json; charset=utf-8")
