@@ -1,15 +1,18 @@
 import type { AlertPopup } from "./alertPopup";
+import type { AppDataDirectory } from "./appDataDirectory";
 import type { AppReload } from "./appReload";
 import type { AudioOutput } from "./audio";
 import type { DebugLog } from "./debugLog";
 import type { Device } from "./device";
 import type { FacebookLogin } from "./facebookLogin";
+import type { FileTransfer } from "./fileTransfer";
 import type { HttpClient } from "./http";
 import type { Keyboard } from "./keyboard";
 import type { KeyValueStore } from "./keyValueStore";
 import type { MediaSession } from "./mediaSession";
 import type { MessageBox } from "./messageBox";
 import type { Network } from "./network";
+import type { OptionsPopup } from "./optionsPopup";
 import type { PageLocation } from "./pageLocation";
 import type { RandomSource } from "./random";
 import type { StatusBar } from "./statusBar";
@@ -24,7 +27,12 @@ export interface Platform {
   messageBox: MessageBox;
   /** Shown one at a time with the message boxes, in the order asked for. */
   alertPopup: AlertPopup;
+  /** The song popups; they take turns with the message boxes too. */
+  optionsPopup: OptionsPopup;
   facebook: FacebookLogin;
+  fileTransfer: FileTransfer;
+  /** Where downloaded songs are kept. */
+  appData: AppDataDirectory;
   debugLog: DebugLog;
   page: PageLocation;
   audio: AudioOutput;

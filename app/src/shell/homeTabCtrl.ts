@@ -1,6 +1,18 @@
 import { inject, provide, type InjectionKey } from "vue";
 import type { Song } from "../../../contract/index";
 import { recordPlay } from "../catalogue/playReport";
+import {
+  cancelDownload,
+  downloadFile,
+  evaluateTrueth,
+  evaluateTruethToUncomplete,
+} from "../library/downloadManager";
+import {
+  showPopup,
+  showPopupDownloadCancel,
+  showPopupRemover,
+  type PopupActions,
+} from "../library/songPopups";
 import { createStorageService, type StorageService } from "../library/storageService";
 import type { Platform } from "../platform/platform";
 import { createPlayer, type Player } from "../player/player";
@@ -38,6 +50,20 @@ export interface HomeTabCtrl {
   add(song: Song): void;
   /** Takes that very record out of the favourites. */
   remove(song: Song): void;
+  /** Downloads a song to the phone, in the next of the eight download slots. */
+  downloadFile(song: Song): void;
+  /** Frees the first download slot holding the name and aborts its transfer. */
+  cancelDownload(name: string, artist: string): void;
+  /** Whether a download slot holds the name: the rows' download line shows only then. */
+  evaluateTrueth(name: string): boolean;
+  /** Whether the song's download has not completed. */
+  evaluateTruethToUncomplete(name: string): boolean;
+  /** The long press on a catalogue song: "More Options", or the cancel popup while it downloads. */
+  showPopup(name: string, artist?: string): void;
+  /** The long press on a running download: the cancel popup while it is unfinished. */
+  showPopupDownloadCancel(name: string, artist?: string): void;
+  /** The long press on a favourite: "Remove song from play list". */
+  showPopupRemover(name: string): void;
 }
 
 /** Sets up the controller, once, when the tab shell opens; the start sequence begins at once. */
@@ -64,6 +90,20 @@ export function openHomeTab(
     debugLog: platform.debugLog,
     player,
   });
+  const downloads = {
+    fileTransfer: platform.fileTransfer,
+    appData: platform.appData,
+    device: platform.device,
+    storage,
+    debugLog: platform.debugLog,
+  };
+  const popupActions: PopupActions = {
+    popup: platform.optionsPopup,
+    add: (song) => storage.add(song),
+    remove: (song) => storage.remove(song),
+    downloadFile: (song) => downloadFile(state, downloads, song),
+    cancelDownload: (name, artist) => cancelDownload(state, name, artist),
+  };
   return {
     state,
     player,
@@ -74,8 +114,16 @@ export function openHomeTab(
     playSongsfromdb: (name, list) => playSongsfromdb(state, player, name, list),
     playnewreleases: (name, list) => playnewreleases(state, player, name, list),
     playAllsongs: (name, list) => playAllsongs(state, player, name, list),
-    add: (song) => storage.add(song),
-    remove: (song) => storage.remove(song),
+    add: popupActions.add,
+    remove: popupActions.remove,
+    downloadFile: popupActions.downloadFile,
+    cancelDownload: popupActions.cancelDownload,
+    evaluateTrueth: (name) => evaluateTrueth(state, name),
+    evaluateTruethToUncomplete: (name) => evaluateTruethToUncomplete(state, name),
+    showPopup: (name, artist) => showPopup(state, popupActions, name, artist),
+    showPopupDownloadCancel: (name, artist) =>
+      showPopupDownloadCancel(state, popupActions, name, artist),
+    showPopupRemover: (name) => showPopupRemover(state, popupActions, name),
   };
 }
 

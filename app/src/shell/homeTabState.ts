@@ -1,6 +1,7 @@
 import { reactive } from "vue";
 import type { ListKey, ListRecord, Song, Tile } from "../../../contract/index";
 import type { StorageService } from "../library/storageService";
+import type { TransferHandle } from "../platform/fileTransfer";
 
 /** The name of a tile shown until its list's reply arrives. */
 export const PLACEHOLDER_NAME = "loading";
@@ -21,11 +22,6 @@ export function generalPlaceholderTiles(): Tile[] {
 /** The eight download slots. */
 export const DOWNLOAD_SLOTS = 8;
 
-/** A running transfer, as a download slot holds it. */
-export interface TransferHandle {
-  abort(): void;
-}
-
 /** The sixteen keyed lists, each in the state field of its key; absent until its reply. */
 export type CatalogueFields = { [K in ListKey]?: ListRecord<K>[] };
 
@@ -40,12 +36,15 @@ export interface HomeTabState extends CatalogueFields {
   songsfromdb?: Song[];
   /** The store's downloaded list itself, from `doRefresh` on. */
   downloadedPlayList?: Song[];
-  /** One download text per slot. */
+  /** The song name each download slot holds; the empty text marks a free slot. */
   todownload: string[];
+  /** Each slot's record, the very one passed to the download; kept after a cancel. */
   todownloadSongDetails: Song[];
-  /** Song name → download text. */
+  /** Song name → download text (and the one-time marker "test"). */
   downloadProgress: Map<string, string>;
+  /** Each slot's transfer, through which a cancel aborts it. */
   transferPromise: (TransferHandle | null)[];
+  /** The slot used last; the slots are taken round a ring of eight. */
   todownloadPtr: number;
   /** The store's favourites list itself (searched by the favourites queue and the remove popup). */
   storagefinalcustom: Song[];

@@ -3,6 +3,7 @@ import { FakeAlertPopup } from "./fakeAlertPopup";
 import { FakeAudioOutput } from "./fakeAudio";
 import { FakeDevice } from "./fakeDevice";
 import { FakeFacebookLogin } from "./fakeFacebookLogin";
+import { FakeAppDataDirectory, FakeFileTransfer } from "./fakeFileTransfer";
 import { FakeHttpClient } from "./fakeHttpClient";
 import {
   FakeAppReload,
@@ -13,6 +14,7 @@ import {
   FakeStatusBar,
 } from "./fakeServices";
 import { FakeMediaSession } from "./fakeMediaSession";
+import { FakeOptionsPopup } from "./fakeOptionsPopup";
 import { FakeRandom } from "./fakeRandom";
 import { MemoryStore } from "./memoryStore";
 
@@ -25,7 +27,10 @@ export interface FakePlatform extends Platform {
   appReload: FakeAppReload;
   messageBox: FakeMessageBox;
   alertPopup: FakeAlertPopup;
+  optionsPopup: FakeOptionsPopup;
   facebook: FakeFacebookLogin;
+  fileTransfer: FakeFileTransfer;
+  appData: FakeAppDataDirectory;
   debugLog: FakeDebugLog;
   audio: FakeAudioOutput;
   random: FakeRandom;
@@ -47,7 +52,10 @@ export function createFakePlatform(
     appReload: new FakeAppReload(),
     messageBox: new FakeMessageBox(),
     alertPopup: new FakeAlertPopup(),
+    optionsPopup: new FakeOptionsPopup(),
     facebook: new FakeFacebookLogin(),
+    fileTransfer: new FakeFileTransfer(),
+    appData: new FakeAppDataDirectory(),
     debugLog: new FakeDebugLog(),
     page: { baseAddress: () => FAKE_PAGE_ADDRESS },
     audio: new FakeAudioOutput(),

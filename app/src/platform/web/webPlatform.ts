@@ -1,5 +1,7 @@
 import type { DebugLog } from "../debugLog";
+import type { OptionsPopupContent } from "../optionsPopup";
 import type { Platform } from "../platform";
+import { createCacheFileTransfer, createWebAppDataDirectory } from "./cacheFileTransfer";
 import { createDialogTurns } from "./dialogTurns";
 import { createDomAudioOutput } from "./domAudioOutput";
 import { createFetchHttpClient } from "./fetchHttpClient";
@@ -29,6 +31,13 @@ export function createWebPlatform(win: Window = window): Platform {
         (error: unknown) => debugLog.log("message box unavailable", text, error),
       ),
     );
+  const showPopup = (popup: OptionsPopupContent) =>
+    inTurn(() =>
+      import("./ionicOptionsPopup").then(
+        ({ showIonicOptionsPopup }) => showIonicOptionsPopup(popup, debugLog),
+        (error: unknown) => debugLog.log("popup unavailable", popup.title, error),
+      ),
+    );
   return {
     store: createLocalStorageStore(win.localStorage, debugLog),
     http: createFetchHttpClient(win.fetch.bind(win)),
@@ -37,7 +46,15 @@ export function createWebPlatform(win: Window = window): Platform {
     appReload: { reload: () => win.location.reload() },
     messageBox: { show: (text) => void showDialog(text) },
     alertPopup: { show: (title, text) => void showDialog(text, title) },
+    optionsPopup: { show: (popup) => void showPopup(popup) },
     facebook: createWebFacebookLogin(win, debugLog),
+    fileTransfer: createCacheFileTransfer({
+      fetch: win.fetch.bind(win),
+      caches: win.isSecureContext ? win.caches : undefined,
+      storage: win.navigator.storage,
+      log: debugLog,
+    }),
+    appData: createWebAppDataDirectory(baseAddress()),
     debugLog,
     page: { baseAddress },
     audio: createDomAudioOutput(win.document),

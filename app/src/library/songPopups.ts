@@ -1,0 +1,134 @@
+import type { Song } from "../../../contract/index";
+import type { OptionsPopup, OptionsPopupContent } from "../platform/optionsPopup";
+import type { HomeTabState } from "../shell/homeTabState";
+import { DOWNLOAD_COMPLETE, DOWNLOAD_FAILED, DOWNLOAD_PENDING } from "./downloadManager";
+
+/** The key of the one-time marking in `downloadProgress`. */
+export const MARKING_KEY = "test";
+
+export type PopupState = Pick<HomeTabState, "allSongs" | "storagefinalcustom" | "downloadProgress">;
+
+/** What the popups' buttons call on the controller. */
+export interface PopupActions {
+  popup: OptionsPopup;
+  add(song: Song): void;
+  remove(song: Song): void;
+  downloadFile(song: Song): void;
+  cancelDownload(name: string, artist: string): void;
+}
+
+/**
+ * The one-time marking: once the all-songs list has arrived, every one of its names reads
+ * "Download pending...", whatever it read before. Put off while the list has not arrived.
+ */
+export function markAllPending(state: PopupState): void {
+  if (!state.allSongs || state.downloadProgress.has(MARKING_KEY)) return;
+  state.downloadProgress.set(MARKING_KEY, DOWNLOAD_PENDING);
+  for (const song of state.allSongs) state.downloadProgress.set(song.name, DOWNLOAD_PENDING);
+}
+
+const byLine = (name: string, artist: string | undefined) => `${name} by ${artist ?? ""}`;
+
+/** The first song of the all-songs list with this name, looked up at the moment of the tap. */
+const inAllSongs = (state: PopupState, name: string) =>
+  state.allSongs?.find((song) => song.name === name);
+
+function cancelPopup(actions: PopupActions, name: string, artist?: string): OptionsPopupContent {
+  return {
+    title: "Want to cancel this download?",
+    body: byLine(name, artist),
+    buttons: [
+      { label: "No", style: "highlighted" },
+      {
+        label: "Yes",
+        style: "highlighted",
+        action: () => actions.cancelDownload(name, ""),
+      },
+    ],
+  };
+}
+
+function moreOptions(
+  state: PopupState,
+  actions: PopupActions,
+  name: string,
+  artist?: string,
+): OptionsPopupContent {
+  return {
+    title: "More Options",
+    body: byLine(name, artist),
+    buttons: [
+      { label: "Close", icon: "close", style: "highlighted" },
+      {
+        label: "Add to My Playlist",
+        icon: "heart",
+        style: "highlighted",
+        action: () => {
+          const song = inAllSongs(state, name);
+          if (song) actions.add(song);
+        },
+      },
+      {
+        label: "Download",
+        icon: "download",
+        style: "highlighted",
+        action: () => {
+          const song = inAllSongs(state, name);
+          if (song) actions.downloadFile(song);
+        },
+      },
+    ],
+  };
+}
+
+/** Texts after which a song can be downloaded (again) rather than cancelled. */
+const OPENS_MORE_OPTIONS = new Set([DOWNLOAD_FAILED, DOWNLOAD_PENDING, DOWNLOAD_COMPLETE]);
+
+/** `showPopup`: "More Options", or the cancel popup while the song's transfer is running. */
+export function showPopup(
+  state: PopupState,
+  actions: PopupActions,
+  name: string,
+  artist?: string,
+): void {
+  markAllPending(state);
+  const text = state.downloadProgress.get(name);
+  actions.popup.show(
+    text === undefined || OPENS_MORE_OPTIONS.has(text)
+      ? moreOptions(state, actions, name, artist)
+      : cancelPopup(actions, name, artist),
+  );
+}
+
+/** `showPopupDownloadCancel`: the cancel popup, only while the song's download is unfinished. */
+export function showPopupDownloadCancel(
+  state: PopupState,
+  actions: PopupActions,
+  name: string,
+  artist?: string,
+): void {
+  markAllPending(state);
+  const text = state.downloadProgress.get(name);
+  if (text === undefined || text === DOWNLOAD_FAILED || text === DOWNLOAD_COMPLETE) return;
+  actions.popup.show(cancelPopup(actions, name, artist));
+}
+
+/** `showPopupRemover`: takes the first favourite of this name out of the favourites. */
+export function showPopupRemover(state: PopupState, actions: PopupActions, name: string): void {
+  actions.popup.show({
+    title: "Remove song from play list",
+    field: { value: name, placeholder: "enter playlist name" },
+    buttons: [
+      { label: "cancel", style: "plain" },
+      {
+        label: "remove",
+        style: "highlighted",
+        bold: true,
+        action: () => {
+          const song = state.storagefinalcustom.find((entry) => entry.name === name);
+          if (song) actions.remove(song);
+        },
+      },
+    ],
+  });
+}
