@@ -214,6 +214,14 @@ describe("playback", () => {
     await page.context().close();
   });
 
+  /** Which of the button's two symbols can be seen: exactly one of them, never both. */
+  const visibleSymbols = (page: Page) =>
+    page
+      .locator("#pButton ion-icon")
+      .evaluateAll((icons) =>
+        icons.flatMap((icon, index) => (icon.checkVisibility() ? [["play", "pause"][index]] : [])),
+      );
+
   it("pauses and resumes from the same place on the play/pause control", async () => {
     const { page, popular } = await openPlayer();
     await waitForAudioEvent(page, "playing", popular[0]!.name);
@@ -225,6 +233,7 @@ describe("playback", () => {
     const paused = await audioState(page);
     expect(paused.paused).toBe(true);
     expect(await page.locator("#pButton").getAttribute("data-symbol")).toBe("play");
+    expect(await visibleSymbols(page)).toEqual(["play"]);
     await page.waitForTimeout(400);
     expect((await audioState(page)).currentTime).toBe(paused.currentTime);
 
@@ -232,6 +241,7 @@ describe("playback", () => {
     await page.locator("#pButton").click();
     await waitForAudioEvent(page, "playing", popular[0]!.name, seen);
     expect(await page.locator("#pButton").getAttribute("data-symbol")).toBe("pause");
+    expect(await visibleSymbols(page)).toEqual(["pause"]);
     const resumed = await audioState(page);
     expect(resumed.paused).toBe(false);
     expect(resumed.currentTime).toBeGreaterThanOrEqual(paused.currentTime);
