@@ -2,6 +2,8 @@ import vue from "@vitejs/plugin-vue";
 import { gzipSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { DOWNLOADS_CACHE } from "./src/platform/web/downloadsCache";
 
 const appRoot = fileURLToPath(new URL(".", import.meta.url));
 
@@ -22,6 +24,70 @@ function firstChunkSize(): Plugin {
   };
 }
 
+/**
+ * The service worker (Workbox, generated): the app's own files are precached, so that it opens
+ * with no network; downloaded songs are answered from their Cache Storage cache, with 206 replies
+ * to the audio element's Range requests (Cache Storage itself cannot hold a 206). settings.json
+ * comes from the network, the copy last seen serving offline. The catalogue lists are not routed
+ * at all: they always go to the network, fresh once per run, and fail offline as the start
+ * sequence expects.
+ */
+function serviceWorker(): Plugin[] {
+  return VitePWA({
+    registerType: "autoUpdate",
+    injectRegister: "script-defer",
+    includeAssets: ["images/*.png", "icons/*.png"],
+    manifest: {
+      name: "Kavuro",
+      short_name: "Kavuro",
+      description: "Ugandan music: stream it, keep your favourites, download songs for offline",
+      lang: "en",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait",
+      theme_color: "#c2185b",
+      background_color: "#ffffff",
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+        { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+      navigateFallback: "index.html",
+      cleanupOutdatedCaches: true,
+      // A first visit's page is served by the worker as soon as it is installed: a song
+      // downloaded in that same visit already plays from the phone's copy.
+      clientsClaim: true,
+      skipWaiting: true,
+      runtimeCaching: [
+        {
+          // The app-data directory of the browser ("downloads" beside the app, as in
+          // platform/web/downloadsCache.ts). This function runs in the worker, on its own.
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin &&
+            url.pathname.startsWith(
+              new URL(
+                "downloads/",
+                (self as unknown as { registration: { scope: string } }).registration.scope,
+              ).pathname,
+            ),
+          handler: "CacheOnly",
+          options: { cacheName: DOWNLOADS_CACHE, rangeRequests: true },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && url.pathname.endsWith("/settings.json"),
+          handler: "NetworkFirst",
+          options: { cacheName: "kavuro-settings" },
+        },
+      ],
+    },
+  });
+}
+
 // The catalogue server for `npm run dev`: the app's own origin proxies to it.
 const devServer = process.env.KAVURO_SERVER ?? "http://127.0.0.1:8080";
 
@@ -29,7 +95,7 @@ export default defineConfig({
   root: appRoot,
   // Relative addresses: the built files work at any path, and under Capacitor.
   base: "./",
-  plugins: [vue(), firstChunkSize()],
+  plugins: [vue(), firstChunkSize(), serviceWorker()],
   build: {
     outDir: "dist",
     emptyOutDir: true,
