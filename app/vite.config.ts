@@ -55,6 +55,8 @@ function serviceWorker(): Plugin[] {
       ],
     },
     workbox: {
+      // No Workbox console logging, whatever mode the build runs in.
+      mode: "production",
       globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
       navigateFallback: "index.html",
       cleanupOutdatedCaches: true,

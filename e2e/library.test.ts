@@ -1,0 +1,250 @@
+// The library in Chromium against the real server: long presses and their popups, the
+// favourites kept across a reload, downloads with their texts on every row of the song, a slow
+// download cancelled, and a downloaded song played with the server gone and the browser offline.
+
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { contextWithStore, launchBrowser } from "./harness/browser.js";
+import { startFixtureServer } from "./harness/server.js";
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Opens the app on the player tab of `baseUrl`, then goes to `tab`. */
+async function openApp(baseUrl: string, tab: "BILLBOARD" | "PLAYLIST"): Promise<Page> {
+  const context = await contextWithStore(browser, { has_seen_demo: true });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  await page.goto(baseUrl + "#/tab/player");
+  await showTab(page, tab);
+  return page;
+}
+
+async function showTab(page: Page, tab: "PLAYER" | "BILLBOARD" | "PLAYLIST"): Promise<void> {
+  await page.locator("ion-tab-bar ion-tab-button", { hasText: tab }).click();
+  await page.waitForFunction((hash) => location.hash === hash, `#/tab/${tab.toLowerCase()}`);
+}
+
+const billboardRows = (page: Page) => page.locator("#customeplaylist2 .song-row");
+const playlistRows = (page: Page) => page.locator("#customeplaylist .song-row");
+const rowNamed = (rows: Locator, name: string) =>
+  rows.filter({ has: rows.page().locator(".song-row-name", { hasText: name }) }).first();
+const nameOf = (row: Locator) => row.locator(".song-row-name").innerText();
+const downloadLine = (row: Locator) => row.locator(".song-row-download");
+
+/** Press and hold with the mouse. */
+async function holdWithMouse(row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const page = row.page();
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+/** Press and hold with a finger. */
+async function holdWithFinger(row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const page = row.page();
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+  await page.waitForTimeout(800);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+const popup = (page: Page) => page.locator("ion-alert.options-popup");
+const popupTitle = (page: Page) => popup(page).locator(".alert-title").innerText();
+const popupButton = (page: Page, label: string) =>
+  popup(page).locator(`button[aria-label="${label}"]`);
+
+/** The name on the audio element: the song the player holds. */
+const playerSong = (page: Page) =>
+  page.locator("#play_song").evaluate((audio: HTMLAudioElement) => audio.dataset.name ?? "");
+
+describe("Billboard and My Playlist", () => {
+  it("a long press opens More Options without playing; the heart adds a favourite that a reload keeps; remove takes it out", async () => {
+    const page = await openApp(inject("baseUrl"), "BILLBOARD");
+    const row = billboardRows(page).nth(2);
+    const name = await nameOf(row);
+    await page.waitForFunction(
+      () => (document.querySelector("#play_song") as HTMLAudioElement | null)?.dataset.name,
+    );
+    const playing = await playerSong(page);
+
+    await holdWithFinger(row);
+    await popup(page).waitFor();
+    expect(await popupTitle(page)).toBe("More Options");
+    expect(await popup(page).locator(".alert-message").innerText()).toContain(`${name} by `);
+    await popupButton(page, "Add to My Playlist").click();
+    await popup(page).waitFor({ state: "detached" });
+    // The hold was no tap: the player kept its song.
+    expect(await playerSong(page)).toBe(playing);
+
+    await showTab(page, "PLAYLIST");
+    await rowNamed(playlistRows(page), name).waitFor();
+    expect(await page.locator("#stylepops").count()).toBe(0);
+
+    await page.reload();
+    await showTab(page, "PLAYLIST");
+    const favourite = rowNamed(playlistRows(page), name);
+    await favourite.waitFor();
+
+    await holdWithMouse(favourite);
+    await popup(page).waitFor();
+    expect(await popupTitle(page)).toBe("Remove song from play list");
+    expect(await popup(page).locator("input").inputValue()).toBe(name);
+    await popupButton(page, "remove").click();
+    await page.locator("#stylepops").waitFor();
+    expect(await page.locator("#stylepops p").allInnerTexts()).toEqual([
+      "Long press on the song to",
+      "add it to the list",
+    ]);
+    expect(await playlistRows(page).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it("a tap on a row plays that song", async () => {
+    const page = await openApp(inject("baseUrl"), "BILLBOARD");
+    const row = billboardRows(page).nth(1);
+    const name = await nameOf(row);
+    await row.tap();
+    await page.waitForFunction(
+      (name) => (document.querySelector("#play_song") as HTMLAudioElement).dataset.name === name,
+      name,
+    );
+    await page.context().close();
+  });
+
+  it("a download shows its texts to 'Download  Complete' on the song's rows of both pages", async () => {
+    const page = await openApp(inject("baseUrl"), "BILLBOARD");
+    const row = billboardRows(page).nth(3);
+    const name = await nameOf(row);
+    await holdWithMouse(row);
+    await popupButton(page, "Add to My Playlist").click();
+    await popup(page).waitFor({ state: "detached" });
+
+    // Every text the line shows, in order.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      new MutationObserver(() => {
+        const line = document.querySelector("#customeplaylist2 .song-row-download");
+        const text = line?.textContent ?? "";
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await holdWithMouse(row);
+    await popupButton(page, "Download").click();
+    await expect
+      .poll(() => downloadLine(row).textContent(), { timeout: 20_000 })
+      .toBe("Download  Complete");
+    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen[0]).toBe("Download pending...");
+    expect(seen.at(-1)).toBe("Download  Complete");
+    for (const text of seen.slice(1, -1)) {
+      expect(text).toMatch(/^Downloading\.\.\.\d+(\.\d{1,2})?MBs out of \d+(\.\d{1,2})?MBs$/);
+    }
+
+    await showTab(page, "PLAYLIST");
+    const favourite = rowNamed(playlistRows(page), name);
+    expect(await downloadLine(favourite).textContent()).toBe("Download  Complete");
+    await page.context().close();
+  });
+
+  it("a slow download can be cancelled from its popup, and its line goes", async () => {
+    const page = await openApp(inject("baseUrl"), "BILLBOARD");
+    const row = billboardRows(page).nth(4);
+    // Mark the texts first, so the download line starts from "Download pending...".
+    await holdWithMouse(row);
+    await popupButton(page, "Close").click();
+    await popup(page).waitFor({ state: "detached" });
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 8 * 1024,
+      uploadThroughput: -1,
+    });
+    await holdWithMouse(row);
+    await popupButton(page, "Download").click();
+    await expect
+      .poll(() => downloadLine(row).textContent(), { timeout: 20_000 })
+      .toMatch(/^Downloading\.\.\./);
+
+    await holdWithMouse(row);
+    await popup(page).waitFor();
+    expect(await popupTitle(page)).toBe("Want to cancel this download?");
+    await popup(page).locator("button", { hasText: "Yes" }).click();
+    await downloadLine(row).waitFor({ state: "detached" });
+    await cdp.detach();
+    await page.context().close();
+  });
+});
+
+describe("offline", () => {
+  it("after a download, with the server stopped and the browser offline, a reload opens the app and plays the song from the phone's copy", async () => {
+    const server = await startFixtureServer();
+    try {
+      const page = await openApp(server.baseUrl, "BILLBOARD");
+      // The service worker serves this page once installed.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 30_000,
+      });
+      const row = billboardRows(page).nth(1);
+      const name = await nameOf(row);
+      await holdWithMouse(row);
+      await popupButton(page, "Download").click();
+      await expect
+        .poll(() => downloadLine(row).textContent(), { timeout: 20_000 })
+        .toBe("Download  Complete");
+
+      await showTab(page, "PLAYER");
+      await server.stop();
+      await page.context().setOffline(true);
+      // Chromium's offline emulation does not reach navigator.onLine of a page loaded after it
+      // (seen on a reload served by the service worker): the phone's network status says so here.
+      await page.context().addInitScript(() => {
+        if (sessionStorage.getItem("e2e-offline")) {
+          Object.defineProperty(Navigator.prototype, "onLine", { get: () => false });
+        }
+      });
+      await page.evaluate(() => sessionStorage.setItem("e2e-offline", "1"));
+      await page.reload();
+      await page.locator("ion-tab-bar").waitFor();
+      await page.waitForFunction(
+        (name) => {
+          const audio = document.querySelector("#play_song") as HTMLAudioElement | null;
+          return audio?.dataset.name === name && !audio.paused && audio.currentTime > 0.2;
+        },
+        name,
+        { timeout: 20_000 },
+      );
+      const src = await page
+        .locator("#play_song")
+        .evaluate((audio: HTMLAudioElement) => audio.currentSrc);
+      expect(src).toContain("/downloads/");
+      // Seeking needs Range replies: the worker builds them from the cached file.
+      await page.locator("#play_song").evaluate((audio: HTMLAudioElement) => {
+        audio.currentTime = 3;
+      });
+      await page.waitForTimeout(300);
+      const at = await page
+        .locator("#play_song")
+        .evaluate((audio: HTMLAudioElement) => audio.currentTime);
+      expect(at).toBeGreaterThan(2.9);
+      await page.context().close();
+    } finally {
+      await server.stop();
+    }
+  });
+});
