@@ -4,6 +4,7 @@
 export {};
 
 const benches: Record<string, () => Promise<unknown>> = {
+  library: () => import("./library.js"),
   lists: () => import("./lists.js"),
   playback: () => import("./playback.js"),
 };

@@ -1,0 +1,86 @@
+// Library rendering: in Chromium, the time to render the Billboard page with a 500-song popular
+// list and the My Playlist page with 500 favourites (the app's own pages, controller and rows),
+// against the time to write the same 1,000 plain list items with the DOM alone, in the same run.
+// Prints both medians and, last, render_ratio=R (the pages' median over the plain items').
+
+import vue from "@vitejs/plugin-vue";
+import { mkdirSync, mkdtempSync, rmSync, cpSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { launchBrowser, phone } from "../e2e/harness/browser.js";
+import { buildOnce, startFixtureServer } from "../e2e/harness/server.js";
+import type { LibraryBench } from "./libraryPage/main.js";
+
+const ROUNDS = Math.max(10, Number(process.env.BENCH_ROUNDS ?? 20));
+const WARM_UP = 3;
+
+// The page is served by the catalogue server from its build; BENCH_SKIP_BUILD=1 reuses it.
+buildOnce(!process.env.BENCH_SKIP_BUILD);
+
+const pageDir = mkdtempSync(join(tmpdir(), "kavuro-bench-library-"));
+await build({
+  configFile: false,
+  root: fileURLToPath(new URL("./libraryPage/", import.meta.url)),
+  base: "./",
+  logLevel: "warn",
+  plugins: [vue()],
+  build: { outDir: pageDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+});
+// The rows' pictures, as the app ships them.
+mkdirSync(join(pageDir, "images"), { recursive: true });
+cpSync(fileURLToPath(new URL("../app/public/images/", import.meta.url)), join(pageDir, "images"), {
+  recursive: true,
+});
+
+const server = await startFixtureServer({ APP_DIR: pageDir });
+const browser = await launchBrowser();
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2
+    ? sorted[Math.floor(middle)]!
+    : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+
+try {
+  const context = await browser.newContext({ ...phone, viewport: { width: 800, height: 800 } });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  await page.goto(server.baseUrl);
+  await page.waitForFunction(() => "libraryBench" in window);
+  const run = (which: "app" | "plain") =>
+    page.evaluate(
+      (which) => (window as unknown as { libraryBench: LibraryBench }).libraryBench[which](),
+      which,
+    );
+
+  const app: number[] = [];
+  const plain: number[] = [];
+  for (let round = 0; round < WARM_UP + ROUNDS; round++) {
+    // Which of the two goes first alternates.
+    const order = round % 2 === 0 ? (["app", "plain"] as const) : (["plain", "app"] as const);
+    const times: Record<string, number> = {};
+    for (const which of order) times[which] = await run(which);
+    if (round >= WARM_UP) {
+      app.push(times.app!);
+      plain.push(times.plain!);
+    }
+  }
+  await context.close();
+
+  const appMedian = median(app);
+  const plainMedian = median(plain);
+  console.log(`${ROUNDS} rounds: Billboard of 500 popular songs and My Playlist of 500 favourites`);
+  console.log(`the two pages, mounted to the first frame: median ${appMedian.toFixed(2)} ms`);
+  console.log(
+    `1,000 plain list items, written to the first frame: median ${plainMedian.toFixed(2)} ms`,
+  );
+  console.log(`render_ratio=${(appMedian / plainMedian).toFixed(3)}`);
+} finally {
+  await browser.close();
+  await server.stop();
+  rmSync(pageDir, { recursive: true, force: true });
+}
