@@ -1,0 +1,181 @@
+// The Discover tab's operations: the panel switches, the sections they build, and the queues of
+// the selection list and the genre views. Plain functions over the shared state and the page's
+// own state, so that they are tested without a page.
+
+import { inject, provide, type InjectionKey } from "vue";
+import type { MessageBox } from "../platform/messageBox";
+import type { QueueStarter } from "../player/playQueues";
+import { PLACEHOLDER_NAME, type HomeTabState } from "../shell/homeTabState";
+import { createDiscoverState, type DiscoverState } from "./discoverState";
+import { GENRE_TABLE, genreOfTile, type GenreSelection } from "./genreTable";
+import { pageSongs } from "./pageLists";
+import {
+  applySwitch,
+  PANEL_SWITCHES,
+  showGenreSwitch,
+  showHideGenreSwitch,
+  UNKNOWN_GENRE_SWITCH,
+  type FixedSwitchName,
+} from "./panelSwitches";
+import { playFixedQueue, remixesOfDj, songsOfArtist } from "./selection";
+import type { GeneralSection, SearchOperation } from "./sectionViews";
+
+/** The alert of a general or top-artist tile still named "loading". */
+export const NO_INTERNET_MESSAGE = "poor or no internet connection";
+/** The alert of a genre tile the genre table lacks. */
+export const NO_NETWORK_MESSAGE = "poor or no network";
+
+/** The general sections by the position of their tile; only the first three tiles have one. */
+const SECTION_BY_POSITION: readonly GeneralSection[] = ["djList", "downloads", "newReleases"];
+
+export interface DiscoverDeps {
+  state: HomeTabState;
+  player: QueueStarter;
+  messageBox: MessageBox;
+}
+
+type PanelOperation = Extract<
+  FixedSwitchName,
+  | "loadhide"
+  | "showgenreHideAlbums"
+  | "hideAlbumsShowMore"
+  | "back2"
+  | "backtodjnames"
+  | "showOptionMenu"
+>;
+
+export type DiscoverCtrl = { readonly page: DiscoverState } & Record<PanelOperation, () => void> &
+  Record<GenreSelection, (name: string) => void> & {
+    showgeneralsection(name: string): void;
+    showArtistsSection(name: string): void;
+    showAlbumsSection(name: string): void;
+    openSongsDj(name: string): void;
+    playTXSongs(name: string): void;
+    showElements(name: string): void;
+    showHideGenre(): void;
+    /** A section header's search button; the list searches are not wired yet. */
+    openListSearch(operation: SearchOperation): void;
+  };
+
+/** The index among the first three entries of the first one named `name`; -1 for none. */
+function positionInFirstThree(list: readonly { name: string }[] | undefined, name: string): number {
+  return (list ?? []).slice(0, 3).findIndex((entry) => entry.name === name);
+}
+
+export function createDiscoverCtrl({ state, player, messageBox }: DiscoverDeps): DiscoverCtrl {
+  const page = createDiscoverState();
+  const switchTo = (name: FixedSwitchName) => applySwitch(page.panels, PANEL_SWITCHES[name]);
+  const nextBuild = () => ++page.builds;
+
+  const genreSelections = Object.fromEntries(
+    GENRE_TABLE.map((genre) => [
+      genre.selection,
+      (name: string) =>
+        playFixedQueue(state, player, pageSongs(state, page.filters, genre.list), name),
+    ]),
+  ) as Record<GenreSelection, (name: string) => void>;
+
+  return {
+    page,
+    loadhide: () => switchTo("loadhide"),
+    showgenreHideAlbums: () => switchTo("showgenreHideAlbums"),
+    hideAlbumsShowMore: () => switchTo("hideAlbumsShowMore"),
+    back2: () => switchTo("back2"),
+    backtodjnames: () => switchTo("backtodjnames"),
+    showOptionMenu: () => switchTo("showOptionMenu"),
+
+    showgeneralsection(name) {
+      if (name === PLACEHOLDER_NAME) {
+        messageBox.show(NO_INTERNET_MESSAGE);
+        return;
+      }
+      switchTo("showgeneralsection");
+      const kind = SECTION_BY_POSITION[positionInFirstThree(state.general, name)];
+      if (!kind) return;
+      page.views.Albums3Selected = {
+        kind,
+        header: { title: name, back: "showgenreHideAlbums", search: "showFilterBarReleases" },
+        build: nextBuild(),
+      };
+    },
+
+    showArtistsSection(name) {
+      if (name === PLACEHOLDER_NAME) {
+        messageBox.show(NO_INTERNET_MESSAGE);
+        return;
+      }
+      switchTo("showArtistsSection");
+      const position = positionInFirstThree(state.artists, name);
+      if (position < 0) return;
+      state.TXsongs = songsOfArtist(state.allSongs, name);
+      page.views.artistssection = {
+        kind: "selection",
+        header: { title: name, back: "showgenreHideAlbums", search: "showFilterBar21" },
+        artistLine: position > 0,
+        build: nextBuild(),
+      };
+    },
+
+    showAlbumsSection(name) {
+      switchTo("showAlbumsSection");
+      if (!state.Artists?.some((artist) => artist.name === name)) return;
+      state.TXsongs = songsOfArtist(state.allSongs, name);
+      page.views.Albums3Selected = {
+        kind: "selection",
+        header: { title: `${name} songs`, back: "back2", search: "showFilterBar21" },
+        artistLine: true,
+        build: nextBuild(),
+      };
+    },
+
+    openSongsDj(name) {
+      switchTo("openSongsDj");
+      if (!state.dejays?.some((deejay) => deejay.name === name)) return;
+      state.TXsongs = remixesOfDj(state.remix_dj, name);
+      page.views.generaldjs = {
+        kind: "selection",
+        header: { title: name, back: "backtodjnames", search: "showFilterBar21" },
+        artistLine: true,
+        build: nextBuild(),
+      };
+    },
+
+    playTXSongs: (name) =>
+      playFixedQueue(state, player, pageSongs(state, page.filters, "TXsongs"), name),
+
+    showElements(name) {
+      const genre = genreOfTile(name);
+      if (!genre) {
+        applySwitch(page.panels, UNKNOWN_GENRE_SWITCH);
+        messageBox.show(NO_NETWORK_MESSAGE);
+        return;
+      }
+      applySwitch(page.panels, showGenreSwitch(genre.panel));
+      page.views.genres[genre.panel] = {
+        kind: "genre",
+        genre,
+        header: { title: genre.title, back: "showOptionMenu", search: genre.search },
+        build: nextBuild(),
+      };
+    },
+
+    showHideGenre: () => applySwitch(page.panels, showHideGenreSwitch(page.panels)),
+
+    ...genreSelections,
+
+    openListSearch() {},
+  };
+}
+
+const discoverKey: InjectionKey<DiscoverCtrl> = Symbol("DiscoverCtrl");
+
+/** Inside the Discover page's setup: hands its controller to the page's components. */
+export function provideDiscover(ctrl: DiscoverCtrl): void {
+  provide(discoverKey, ctrl);
+}
+
+export function useDiscover(): DiscoverCtrl {
+  const ctrl = inject(discoverKey);
+  if (!ctrl) throw new Error("useDiscover() called outside the Discover page");
+  return ctrl;
+}
