@@ -156,6 +156,10 @@ describe("Billboard and My Playlist", () => {
     await showTab(page, "PLAYLIST");
     const favourite = rowNamed(playlistRows(page), name);
     expect(await downloadLine(favourite).textContent()).toBe("Download  Complete");
+    // The Billboard is built anew on its next entry; its download lines are as they were.
+    await showTab(page, "BILLBOARD");
+    const again = rowNamed(billboardRows(page), name);
+    expect(await downloadLine(again).textContent()).toBe("Download  Complete");
     await page.context().close();
   });
 
