@@ -1,41 +1,11 @@
-import { IonApp, IonRouterOutlet, IonicVue } from "@ionic/vue";
-import { flushPromises, mount } from "@vue/test-utils";
 import { chevronBack, chevronForward, search } from "ionicons/icons";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory } from "vue-router";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
-import { platformProvision } from "../platform/usePlatform";
-import { createLoginService, servicesProvision } from "../shell/loginService";
-import { createAppRouter } from "../shell/router";
+import { mountApp, unmountApps } from "../testing/mountApp";
 
-const settings = { catalogueBaseUrl: "https://catalogue.example/", facebookAppId: null };
-const Root = defineComponent(() => () => h(IonApp, () => h(IonRouterOutlet)));
+afterEach(unmountApps);
 
-let unmount: (() => void) | undefined;
-afterEach(() => {
-  unmount?.();
-  unmount = undefined;
-});
-
-async function openIntroduction() {
-  const platform = createFakePlatform();
-  const router = createAppRouter(createMemoryHistory(), platform.store);
-  await router.push("/");
-  await router.isReady();
-  const wrapper = mount(Root, {
-    attachTo: document.body,
-    global: {
-      plugins: [[IonicVue, { mode: "md" }], router],
-      provide: {
-        ...platformProvision(platform),
-        ...servicesProvision(createLoginService(platform, settings), settings),
-      },
-    },
-  });
-  unmount = () => wrapper.unmount();
-  await flushPromises();
-  return { platform, router };
+function openIntroduction() {
+  return mountApp("/");
 }
 
 const slides = () => [...document.querySelectorAll<HTMLElement>(".intro-slide")];

@@ -1,40 +1,11 @@
-import { IonApp, IonRouterOutlet, IonicVue } from "@ionic/vue";
-import { flushPromises, mount } from "@vue/test-utils";
+import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { defineComponent, h } from "vue";
-import { createMemoryHistory } from "vue-router";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
-import { platformProvision } from "../platform/usePlatform";
-import { createLoginService, servicesProvision } from "../shell/loginService";
-import { createAppRouter } from "../shell/router";
+import { mountApp, unmountApps } from "../testing/mountApp";
 
-const settings = { catalogueBaseUrl: "https://catalogue.example/", facebookAppId: null };
-const Root = defineComponent(() => () => h(IonApp, () => h(IonRouterOutlet)));
+afterEach(unmountApps);
 
-let unmount: (() => void) | undefined;
-afterEach(() => {
-  unmount?.();
-  unmount = undefined;
-});
-
-async function openLogin() {
-  const platform = createFakePlatform();
-  const router = createAppRouter(createMemoryHistory(), platform.store);
-  await router.push("/login");
-  await router.isReady();
-  const wrapper = mount(Root, {
-    attachTo: document.body,
-    global: {
-      plugins: [[IonicVue, { mode: "md" }], router],
-      provide: {
-        ...platformProvision(platform),
-        ...servicesProvision(createLoginService(platform, settings), settings),
-      },
-    },
-  });
-  unmount = () => wrapper.unmount();
-  await flushPromises();
-  return { platform, router };
+function openLogin() {
+  return mountApp("/login");
 }
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector)!;

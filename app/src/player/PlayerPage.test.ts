@@ -1,45 +1,17 @@
-import { IonApp, IonRouterOutlet, IonicVue } from "@ionic/vue";
-import { flushPromises, mount } from "@vue/test-utils";
+import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { defineComponent, h } from "vue";
-import { createWebHashHistory } from "vue-router";
+import { TEST_CATALOGUE, mountApp, unmountApps } from "../testing/mountApp";
 import { POPULAR_LIST } from "../../../contract/index";
 import { createFakePlatform } from "../platform/testing/fakePlatform";
-import { platformProvision } from "../platform/usePlatform";
-import { createLoginService, servicesProvision } from "../shell/loginService";
-import { createAppRouter } from "../shell/router";
 import { testSongs } from "./testSongs";
 
-const BASE = "https://catalogue.example/";
-const settings = { catalogueBaseUrl: BASE, facebookAppId: null };
-const Root = defineComponent(() => () => h(IonApp, () => h(IonRouterOutlet)));
-
-let unmount: (() => void) | undefined;
-afterEach(() => {
-  unmount?.();
-  unmount = undefined;
-});
+const BASE = TEST_CATALOGUE;
+afterEach(unmountApps);
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function openPlayer() {
-  const platform = createFakePlatform({ stored: { has_seen_demo: true } });
-  const router = createAppRouter(createWebHashHistory(), platform.store);
-  await router.push("/tab/player");
-  await router.isReady();
-  const wrapper = mount(Root, {
-    attachTo: document.body,
-    global: {
-      plugins: [[IonicVue, { mode: "md" }], router],
-      provide: {
-        ...platformProvision(platform),
-        ...servicesProvision(createLoginService(platform, settings), settings),
-      },
-    },
-  });
-  unmount = () => wrapper.unmount();
-  await flushPromises();
-  return { platform, router };
+function openPlayer() {
+  return mountApp("/tab/player", { stored: { has_seen_demo: true }, history: "hash" });
 }
 
 /** Starts the popular list as the start sequence does: reply, device ready, the 1 ms timer. */

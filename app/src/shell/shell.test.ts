@@ -1,5 +1,4 @@
-import { IonApp, IonRouterOutlet, IonicVue } from "@ionic/vue";
-import { flushPromises, mount } from "@vue/test-utils";
+import { flushPromises } from "@vue/test-utils";
 import {
   briefcase,
   briefcaseOutline,
@@ -10,43 +9,12 @@ import {
   musicalNotes,
 } from "ionicons/icons";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { defineComponent, h } from "vue";
-import { createWebHashHistory } from "vue-router";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
-import { platformProvision } from "../platform/usePlatform";
-import { createLoginService, servicesProvision } from "./loginService";
-import { createAppRouter } from "./router";
+import { mountApp, unmountApps } from "../testing/mountApp";
 
-const settings = { catalogueBaseUrl: "https://catalogue.example/", facebookAppId: null };
-const Root = defineComponent(() => () => h(IonApp, () => h(IonRouterOutlet)));
+afterEach(unmountApps);
 
-let unmount: (() => void) | undefined;
-afterEach(() => {
-  unmount?.();
-  unmount = undefined;
-});
-
-async function openShell(
-  address: string,
-  stored: Record<string, unknown> = { has_seen_demo: true },
-) {
-  const platform = createFakePlatform({ stored });
-  const router = createAppRouter(createWebHashHistory(), platform.store);
-  await router.push(address);
-  await router.isReady();
-  const wrapper = mount(Root, {
-    attachTo: document.body,
-    global: {
-      plugins: [[IonicVue, { mode: "md" }], router],
-      provide: {
-        ...platformProvision(platform),
-        ...servicesProvision(createLoginService(platform, settings), settings),
-      },
-    },
-  });
-  unmount = () => wrapper.unmount();
-  await flushPromises();
-  return { wrapper, router, platform };
+function openShell(address: string, stored: Record<string, unknown> = { has_seen_demo: true }) {
+  return mountApp(address, { stored, history: "hash" });
 }
 
 function tabButtons(): HTMLElement[] {
