@@ -9,18 +9,16 @@
 // finished page will have; a step whose element the page does not have yet is skipped (and said
 // so), and the picture is taken of what the page shows.
 
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { contextWithStore, launchBrowser, phone } from "../e2e/harness/browser.js";
-import { freePort } from "../e2e/harness/server.js";
+import { buildOnce, startBuiltServer } from "../e2e/harness/server.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const pictureDir = join(root, "app/public/img");
-const serverMain = join(root, "server/dist/server/src/main.js");
 
 /** The screen the pictures are taken at: a common small phone, at its own pixel density. */
 const SCREEN = { ...phone, viewport: { width: 360, height: 640 }, deviceScaleFactor: 1.5 };
@@ -158,51 +156,6 @@ const RECIPES: Recipe[] = [
   },
 ];
 
-function build(): void {
-  console.log("Building the app and the server");
-  const result = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" });
-  if (result.status !== 0) throw new Error(`npm run build failed (${result.status})`);
-}
-
-/** The built server on a free loopback port over an empty data folder: the demo catalogue. */
-async function startDemoServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DATA_DIR: dataDir,
-    HOST: "127.0.0.1",
-    PORT: String(await freePort()),
-  };
-  delete env.PUBLIC_URL;
-  const child = spawn(process.execPath, [serverMain, "start"], { cwd: root, env });
-  const url = await new Promise<string>((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 300_000);
-    child.stdout?.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /Kavuro is running: open (https?:\/\/\S+)/.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        child.stdout?.removeAllListeners("data");
-        child.stdout?.resume();
-        resolve(match[1].replace(/\/?$/, "/"));
-      }
-    });
-    child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-  return { child, url };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
-}
-
 function saved(file: string): void {
   console.log(`  wrote ${file} (${Math.round(statSync(file).size / 1024)} KB)`);
 }
@@ -260,14 +213,15 @@ async function main(args: string[]): Promise<void> {
     const recipes = RECIPES.filter((recipe) => wanted(recipe.name));
     if (recipes.length === 0) return;
 
-    if (!args.includes("--no-build")) build();
+    // --no-build takes the build there is; without it the app and server are built afresh.
+    buildOnce(!args.includes("--no-build"));
     const folder = mkdtempSync(join(tmpdir(), "kavuro-pictures-"));
     console.log("Starting a server on the demo catalogue (the first start synthesizes it)");
-    const server = await startDemoServer(join(folder, "data"));
+    const server = await startBuiltServer(join(folder, "data"), {}, 300_000);
     try {
-      for (const recipe of recipes) await takePicture(browser, server.url, recipe);
+      for (const recipe of recipes) await takePicture(browser, server.baseUrl, recipe);
     } finally {
-      await stopServer(server.child);
+      await server.stop();
       rmSync(folder, { recursive: true, force: true });
     }
   } finally {

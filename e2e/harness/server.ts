@@ -44,10 +44,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-function waitForStart(child: ChildProcess): Promise<string> {
+function waitForStart(child: ChildProcess, timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
     let output = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    const timer = setTimeout(
+      () => reject(new Error(`server did not start:\n${output}`)),
+      timeoutMs,
+    );
     child.stdout?.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Kavuro is running: open (https?:\/\/\S+)/.exec(output);
@@ -66,13 +69,21 @@ function waitForStart(child: ChildProcess): Promise<string> {
   });
 }
 
+export interface RunningServer {
+  baseUrl: string;
+  /** Stops the server (SIGTERM) and waits for it to exit. */
+  stop(): Promise<void>;
+}
+
 /**
- * Starts the built server over a new folder holding the fixture catalogue; `env` adds settings
- * (such as APP_DIR, to serve other pages than the app).
+ * Runs the built server (`main.js start`) on a free loopback port over `dataDir`; an empty
+ * folder gets the demo catalogue, which can take a while (`startTimeoutMs`).
  */
-export async function startFixtureServer(env: Record<string, string> = {}): Promise<FixtureServer> {
-  const folder = mkdtempSync(join(tmpdir(), "kavuro-fixture-"));
-  const dataDir = join(folder, "data");
+export async function startBuiltServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  startTimeoutMs = 60_000,
+): Promise<RunningServer> {
   const settings: NodeJS.ProcessEnv = {
     ...process.env,
     ...env,
@@ -81,39 +92,57 @@ export async function startFixtureServer(env: Record<string, string> = {}): Prom
     PORT: String(await freePort()),
   };
   if (!("PUBLIC_URL" in env)) delete settings.PUBLIC_URL;
-  const catalogueFile = await writeFixtureCatalogue(join(folder, "fixture"));
-  const imported = spawnSync(process.execPath, [serverMain, "import", catalogueFile], {
-    cwd: repositoryRoot,
-    env: settings,
-    encoding: "utf8",
-  });
-  if (imported.status !== 0) {
-    rmSync(folder, { recursive: true, force: true });
-    throw new Error(`import failed (${imported.status}):\n${imported.stdout}${imported.stderr}`);
-  }
-
   const child = spawn(process.execPath, [serverMain, "start"], {
     cwd: repositoryRoot,
     env: settings,
   });
   let baseUrl: string;
   try {
-    baseUrl = await waitForStart(child);
+    baseUrl = await waitForStart(child, startTimeoutMs);
   } catch (error) {
     child.kill("SIGTERM");
-    rmSync(folder, { recursive: true, force: true });
     throw error;
   }
   return {
     baseUrl,
-    dataDir,
     async stop() {
-      if (child.exitCode === null && child.signalCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await exited;
-      }
-      rmSync(folder, { recursive: true, force: true });
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await exited;
     },
   };
+}
+
+/**
+ * Starts the built server over a new folder holding the fixture catalogue; `env` adds settings
+ * (such as APP_DIR, to serve other pages than the app).
+ */
+export async function startFixtureServer(env: Record<string, string> = {}): Promise<FixtureServer> {
+  const folder = mkdtempSync(join(tmpdir(), "kavuro-fixture-"));
+  const dataDir = join(folder, "data");
+  try {
+    const catalogueFile = await writeFixtureCatalogue(join(folder, "fixture"));
+    const settings = { ...process.env, ...env, DATA_DIR: dataDir };
+    const imported = spawnSync(process.execPath, [serverMain, "import", catalogueFile], {
+      cwd: repositoryRoot,
+      env: settings,
+      encoding: "utf8",
+    });
+    if (imported.status !== 0) {
+      throw new Error(`import failed (${imported.status}):\n${imported.stdout}${imported.stderr}`);
+    }
+    const server = await startBuiltServer(dataDir, env);
+    return {
+      baseUrl: server.baseUrl,
+      dataDir,
+      async stop() {
+        await server.stop();
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
 }
