@@ -3,47 +3,15 @@
 // against the time to write the same 1,000 plain list items with the DOM alone, in the same run.
 // Prints both medians and, last, render_ratio=R (the pages' median over the plain items').
 
-import vue from "@vitejs/plugin-vue";
-import { mkdirSync, mkdtempSync, rmSync, cpSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { launchBrowser, phone } from "../e2e/harness/browser.js";
-import { buildOnce, startFixtureServer } from "../e2e/harness/server.js";
+import { median, serveBenchPage } from "./harness/benchPage.js";
 import type { LibraryBench } from "./libraryPage/main.js";
 
 const ROUNDS = Math.max(10, Number(process.env.BENCH_ROUNDS ?? 20));
 const WARM_UP = 3;
 
-// The page is served by the catalogue server from its build; BENCH_SKIP_BUILD=1 reuses it.
-buildOnce(!process.env.BENCH_SKIP_BUILD);
-
-const pageDir = mkdtempSync(join(tmpdir(), "kavuro-bench-library-"));
-await build({
-  configFile: false,
-  root: fileURLToPath(new URL("./libraryPage/", import.meta.url)),
-  base: "./",
-  logLevel: "warn",
-  plugins: [vue()],
-  build: { outDir: pageDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-});
-// The rows' pictures, as the app ships them.
-mkdirSync(join(pageDir, "images"), { recursive: true });
-cpSync(fileURLToPath(new URL("../app/public/images/", import.meta.url)), join(pageDir, "images"), {
-  recursive: true,
-});
-
-const server = await startFixtureServer({ APP_DIR: pageDir });
+const { server, close } = await serveBenchPage(new URL("./libraryPage/", import.meta.url), true);
 const browser = await launchBrowser();
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2
-    ? sorted[Math.floor(middle)]!
-    : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 try {
   const context = await browser.newContext({ ...phone, viewport: { width: 800, height: 800 } });
@@ -81,6 +49,5 @@ try {
   console.log(`render_ratio=${(appMedian / plainMedian).toFixed(3)}`);
 } finally {
   await browser.close();
-  await server.stop();
-  rmSync(pageDir, { recursive: true, force: true });
+  await close();
 }

@@ -8,44 +8,16 @@
 // and cover and for the bare element alike; otherwise whichever of the two went second would
 // play from memory.
 
-import vue from "@vitejs/plugin-vue";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import type { Song } from "../contract/index.js";
 import { launchBrowser, phone } from "../e2e/harness/browser.js";
-import { buildOnce, startFixtureServer } from "../e2e/harness/server.js";
+import { median, serveBenchPage } from "./harness/benchPage.js";
 import type { PlaybackBench } from "./playbackPage/main.js";
 
 const ROUNDS = Math.max(20, Number(process.env.BENCH_ROUNDS ?? 30));
 const WARM_UP = 3;
 
-// The server is run from its build; BENCH_SKIP_BUILD=1 reuses the one there is.
-buildOnce(!process.env.BENCH_SKIP_BUILD);
-
-const pageDir = mkdtempSync(join(tmpdir(), "kavuro-bench-playback-"));
-await build({
-  configFile: false,
-  root: fileURLToPath(new URL("./playbackPage/", import.meta.url)),
-  base: "./",
-  logLevel: "warn",
-  plugins: [vue()],
-  // One page of Vue, Ionic and the player: its size is no concern here.
-  build: { outDir: pageDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-});
-
-const server = await startFixtureServer({ APP_DIR: pageDir });
+const { server, close } = await serveBenchPage(new URL("./playbackPage/", import.meta.url));
 const browser = await launchBrowser();
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2
-    ? sorted[Math.floor(middle)]!
-    : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 try {
   const context = await browser.newContext(phone);
@@ -109,6 +81,5 @@ try {
   console.log(`tap_to_sound_ratio=${(appMedian / bareMedian).toFixed(3)}`);
 } finally {
   await browser.close();
-  await server.stop();
-  rmSync(pageDir, { recursive: true, force: true });
+  await close();
 }
