@@ -16,6 +16,7 @@ import {
   showHideGenreSwitch,
   UNKNOWN_GENRE_SWITCH,
   type FixedSwitchName,
+  type PanelSwitch,
 } from "./panelSwitches";
 import { playFixedQueue, remixesOfDj, songsOfArtist } from "./selection";
 import type { GeneralSection, SearchOperation } from "./sectionViews";
@@ -64,7 +65,13 @@ function positionInFirstThree(list: readonly { name: string }[] | undefined, nam
 
 export function createDiscoverCtrl({ state, player, messageBox }: DiscoverDeps): DiscoverCtrl {
   const page = createDiscoverState();
-  const switchTo = (name: FixedSwitchName) => applySwitch(page.panels, PANEL_SWITCHES[name]);
+  // Every switch but the genre block's own "More" and "less" leads to another situation, whose
+  // panels start at the top of the page: the page scrolls there.
+  const move = (change: PanelSwitch) => {
+    applySwitch(page.panels, change);
+    page.moves++;
+  };
+  const switchTo = (name: FixedSwitchName) => move(PANEL_SWITCHES[name]);
   const nextBuild = () => ++page.builds;
 
   const genreSelections = Object.fromEntries(
@@ -150,7 +157,7 @@ export function createDiscoverCtrl({ state, player, messageBox }: DiscoverDeps):
         messageBox.show(NO_NETWORK_MESSAGE);
         return;
       }
-      applySwitch(page.panels, showGenreSwitch(genre.panel));
+      move(showGenreSwitch(genre.panel));
       page.views.genres[genre.panel] = {
         kind: "genre",
         genre,

@@ -21,6 +21,8 @@ export interface DiscoverState {
   panels: PanelState;
   views: DiscoverViews;
   filters: PageFilters;
+  /** Counts the switches that change the situation: the page then scrolls back to its top. */
+  moves: number;
   /** Counts the builds, so that every built view is told apart from the one it replaces. */
   builds: number;
 }
@@ -30,6 +32,7 @@ export function createDiscoverState(): DiscoverState {
     panels: initialPanels(),
     views: { genres: {} },
     filters: {},
+    moves: 0,
     builds: 0,
   }) as DiscoverState;
 }
