@@ -15,6 +15,7 @@ import type { Network } from "./network";
 import type { OptionsPopup } from "./optionsPopup";
 import type { PageLocation } from "./pageLocation";
 import type { RandomSource } from "./random";
+import type { SearchOverlay } from "./searchOverlay";
 import type { StatusBar } from "./statusBar";
 
 /** Every browser or phone service the app uses. Nothing outside `platform/` reaches them directly. */
@@ -29,6 +30,8 @@ export interface Platform {
   alertPopup: AlertPopup;
   /** The song popups; they take turns with the message boxes too. */
   optionsPopup: OptionsPopup;
+  /** The search field over a list of songs or tiles. */
+  searchOverlay: SearchOverlay;
   facebook: FacebookLogin;
   fileTransfer: FileTransfer;
   /** Where downloaded songs are kept. */

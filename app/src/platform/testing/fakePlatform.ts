@@ -16,6 +16,7 @@ import {
 import { FakeMediaSession } from "./fakeMediaSession";
 import { FakeOptionsPopup } from "./fakeOptionsPopup";
 import { FakeRandom } from "./fakeRandom";
+import { FakeSearchOverlay } from "./fakeSearchOverlay";
 import { MemoryStore } from "./memoryStore";
 
 /** A platform made of fakes, each reachable with its own type so tests can drive it. */
@@ -28,6 +29,7 @@ export interface FakePlatform extends Platform {
   messageBox: FakeMessageBox;
   alertPopup: FakeAlertPopup;
   optionsPopup: FakeOptionsPopup;
+  searchOverlay: FakeSearchOverlay;
   facebook: FakeFacebookLogin;
   fileTransfer: FakeFileTransfer;
   appData: FakeAppDataDirectory;
@@ -53,6 +55,7 @@ export function createFakePlatform(
     messageBox: new FakeMessageBox(),
     alertPopup: new FakeAlertPopup(),
     optionsPopup: new FakeOptionsPopup(),
+    searchOverlay: new FakeSearchOverlay(),
     facebook: new FakeFacebookLogin(),
     fileTransfer: new FakeFileTransfer(),
     appData: new FakeAppDataDirectory(),

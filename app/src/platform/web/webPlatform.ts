@@ -1,6 +1,7 @@
 import type { DebugLog } from "../debugLog";
 import type { OptionsPopupContent } from "../optionsPopup";
 import type { Platform } from "../platform";
+import type { SearchOverlay } from "../searchOverlay";
 import { createCacheFileTransfer, createWebAppDataDirectory } from "./cacheFileTransfer";
 import { createDialogTurns } from "./dialogTurns";
 import { createDomAudioOutput } from "./domAudioOutput";
@@ -38,6 +39,19 @@ export function createWebPlatform(win: Window = window): Platform {
         (error: unknown) => debugLog.log("popup unavailable", popup.title, error),
       ),
     );
+  // Loaded on first use; opened in the order asked for.
+  let searchOverlay: Promise<SearchOverlay | undefined> | undefined;
+  const openSearch: SearchOverlay["open"] = (request) => {
+    searchOverlay ??= import("./ionicSearchOverlay").then(
+      ({ createIonicSearchOverlay }) => createIonicSearchOverlay(win.document, debugLog),
+      (error: unknown) => {
+        debugLog.log("search overlay unavailable", error);
+        searchOverlay = undefined;
+        return undefined;
+      },
+    );
+    void searchOverlay.then((overlay) => overlay?.open(request));
+  };
   return {
     store: createLocalStorageStore(win.localStorage, debugLog),
     http: createFetchHttpClient(win.fetch.bind(win)),
@@ -47,6 +61,7 @@ export function createWebPlatform(win: Window = window): Platform {
     messageBox: { show: (text) => void showDialog(text) },
     alertPopup: { show: (title, text) => void showDialog(text, title) },
     optionsPopup: { show: (popup) => void showPopup(popup) },
+    searchOverlay: { open: openSearch },
     facebook: createWebFacebookLogin(win, debugLog),
     fileTransfer: createCacheFileTransfer({
       fetch: win.fetch.bind(win),

@@ -1,0 +1,65 @@
+import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
+import { closeCircle } from "ionicons/icons";
+import { createSearchSession } from "../../search/searchSession";
+import type { DebugLog } from "../debugLog";
+import type { SearchOverlay, SearchOverlayRequest } from "../searchOverlay";
+import "./searchOverlay.css";
+
+/** The pause in typing after which the overlay reports, when the request asks for one. */
+export const TYPING_PAUSE_MS = 250;
+
+const CANCEL_ICONS = { "close-circle": closeCircle } as const;
+
+/**
+ * The search overlay as Ionic's search bar, laid over the top of the app (the page's title
+ * bar). The cancel control stands at its start; a clear button empties the field. Loaded on
+ * first use, so it stays out of the first chunk.
+ */
+export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOverlay {
+  let closeOpen: (() => void) | undefined;
+
+  return {
+    open<T extends { name?: unknown; artist?: unknown }>(request: SearchOverlayRequest<T>) {
+      closeOpen?.();
+      defineSearchbar();
+      const session = createSearchSession(request);
+      const host = doc.createElement("div");
+      host.className = "search-overlay";
+      const bar = doc.createElement("ion-searchbar");
+      bar.showCancelButton = "always";
+      bar.cancelButtonIcon = CANCEL_ICONS[request.cancelLabel];
+      bar.debounce = request.debounce ? TYPING_PAUSE_MS : 0;
+      bar.placeholder = "Search";
+      bar.enterkeyhint = "search";
+
+      let open = true;
+      const close = () => {
+        open = false;
+        if (closeOpen === close) closeOpen = undefined;
+        host.remove();
+      };
+      closeOpen = close;
+
+      bar.addEventListener("ionInput", (event) => {
+        if (open)
+          session.search((event as CustomEvent<{ value?: string | null }>).detail.value ?? "");
+      });
+      bar.addEventListener("ionCancel", () => {
+        if (!open) return;
+        close();
+        session.cancel();
+      });
+      // Enter only puts the keyboard away: the list already follows the typing.
+      bar.addEventListener("keydown", (event) => {
+        if (event.key === "Enter") (doc.activeElement as HTMLElement | null)?.blur();
+      });
+
+      host.append(bar);
+      (doc.querySelector("ion-app") ?? doc.body).append(host);
+      bar.componentOnReady().then(
+        () => (open ? bar.setFocus() : undefined),
+        (error: unknown) => log.log("search field failed", error),
+      );
+    },
+  };
+}
