@@ -120,6 +120,22 @@ describe("Discover", () => {
     const box = (await page.locator("#hiddenGenre4 .slide-box").boundingBox())!;
     expect(box.height).toBe(200);
     expect(box.width).toBe(390);
+
+    // The box moves on by itself; a tap on a slide then plays the popular list from its song
+    // (the player started on the first popular song).
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector("#hiddenGenre4 .swiper-slide-active")
+          ?.getAttribute("data-swiper-slide-index") === "1",
+      null,
+      { timeout: 10_000 },
+    );
+    await page.waitForTimeout(400); // the 300 ms slide transition
+    const slide = page.locator("#hiddenGenre4 .swiper-slide-active");
+    const name = await slide.locator(".slide-name").textContent();
+    await slide.tap();
+    await playing(page, name!);
     await page.context().close();
   });
 
