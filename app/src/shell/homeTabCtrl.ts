@@ -15,6 +15,16 @@ import {
 } from "../library/songPopups";
 import { createStorageService, type StorageService } from "../library/storageService";
 import type { Platform } from "../platform/platform";
+import {
+  hideMeSongList,
+  hideMeSongList1,
+  hideMeSongList2,
+  showAllSongsSearchHome,
+  showAllSongsSearchHome1,
+  showAllSongsSearchHome2,
+  showFilterBar_All,
+  type SearchPages,
+} from "../search/allSongsSearch";
 import { createPlayer, type Player } from "../player/player";
 import {
   playAllsongs,
@@ -64,6 +74,18 @@ export interface HomeTabCtrl {
   showPopupDownloadCancel(name: string, artist?: string): void;
   /** The long press on a favourite: "Remove song from play list". */
   showPopupRemover(name: string): void;
+  /** The pages that can show the all-songs search results, each while it exists. */
+  readonly searchPages: SearchPages;
+  /** The magnifiers of the player, My Playlist and Billboard pages: their results panel. */
+  showAllSongsSearchHome(): void;
+  showAllSongsSearchHome1(): void;
+  showAllSongsSearchHome2(): void;
+  /** The search overlay over all songs, after every opener. */
+  showFilterBar_All(): void;
+  /** The results headings of the player, My Playlist and Billboard pages. */
+  hideMeSongList(): void;
+  hideMeSongList1(): void;
+  hideMeSongList2(): void;
 }
 
 /** Sets up the controller, once, when the tab shell opens; the start sequence begins at once. */
@@ -104,6 +126,7 @@ export function openHomeTab(
     downloadFile: (song) => downloadFile(state, downloads, song),
     cancelDownload: (name, artist) => cancelDownload(state, name, artist),
   };
+  const searchPages: SearchPages = {};
   return {
     state,
     player,
@@ -124,6 +147,14 @@ export function openHomeTab(
     showPopupDownloadCancel: (name, artist) =>
       showPopupDownloadCancel(state, popupActions, name, artist),
     showPopupRemover: (name) => showPopupRemover(state, popupActions, name),
+    searchPages,
+    showAllSongsSearchHome: () => showAllSongsSearchHome(state, searchPages),
+    showAllSongsSearchHome1: () => showAllSongsSearchHome1(state, searchPages),
+    showAllSongsSearchHome2: () => showAllSongsSearchHome2(state, searchPages),
+    showFilterBar_All: () => showFilterBar_All(state, searchPages, platform.searchOverlay),
+    hideMeSongList: () => hideMeSongList(searchPages),
+    hideMeSongList1: () => hideMeSongList1(searchPages),
+    hideMeSongList2: () => hideMeSongList2(searchPages),
   };
 }
 
