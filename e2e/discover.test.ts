@@ -4,7 +4,7 @@
 
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { POPULAR_LIST, type Song } from "../contract/index.js";
+import { LIST_TABLE, POPULAR_LIST, type Song, type Tile } from "../contract/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 
 let browser: Browser;
@@ -16,8 +16,15 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openDiscover(): Promise<Page> {
+async function openDiscover(artists?: Tile[]): Promise<Page> {
   const context = await contextWithStore(browser, { has_seen_demo: true });
+  if (artists) {
+    // A catalogue with more artists than the fixture's four.
+    const body = JSON.stringify({ [LIST_TABLE.Artists.field]: artists });
+    await context.route(`**/${LIST_TABLE.Artists.path}`, (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body }),
+    );
+  }
   const page = await context.newPage();
   page.on("pageerror", (error) => console.error("page error:", error));
   await page.goto(inject("baseUrl") + "#/tab/player");
@@ -245,6 +252,33 @@ describe("Discover", () => {
     await page.locator("#hiddenGenre5 .tile").first().click();
     await songRows(page, "artistssection").first().waitFor();
     expect(await page.locator("#artistssection .song-row-artist").first().isVisible()).toBe(false);
+    await page.context().close();
+  });
+
+  it("the artist list of thousands draws the rows in sight as it scrolls, and is where it was left on return", async () => {
+    const artists = Array.from({ length: 5000 }, (_, i) => ({
+      name: `Artist ${String(i).padStart(4, "0")}`,
+      image: "images/icon.png",
+    }));
+    const page = await openDiscover(artists);
+    await page.locator("#hiddenGenre5 .block-link").click();
+    await page.locator("#hiddenGenre6 .name-row").first().waitFor();
+    expect(await page.locator("#hiddenGenre6 .name-row").count()).toBeLessThan(60);
+
+    const scroller = page.locator(".discover-scroll");
+    await scroller.evaluate((element) => element.scrollTo({ top: 3000 * 60 }));
+    const row = page.locator("#hiddenGenre6 .name-row", { hasText: "Artist 3003" });
+    await row.waitFor();
+    expect(await row.isVisible()).toBe(true);
+    await row.tap();
+    expect(await header(page, "Albums3Selected").innerText()).toBe("Artist 3003 songs");
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBe(0);
+
+    await back(page, "Albums3Selected").click();
+    await row.waitFor();
+    const box = (await row.boundingBox())!;
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y).toBeLessThan(780);
     await page.context().close();
   });
 

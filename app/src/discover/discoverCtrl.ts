@@ -67,11 +67,11 @@ export function createDiscoverCtrl({ state, player, messageBox }: DiscoverDeps):
   const page = createDiscoverState();
   // Every switch but the genre block's own "More" and "less" leads to another situation, whose
   // panels start at the top of the page: the page scrolls there.
-  const move = (change: PanelSwitch) => {
+  const move = (change: PanelSwitch, name: string) => {
     applySwitch(page.panels, change);
-    page.moves++;
+    page.move = { count: page.move.count + 1, name };
   };
-  const switchTo = (name: FixedSwitchName) => move(PANEL_SWITCHES[name]);
+  const switchTo = (name: FixedSwitchName) => move(PANEL_SWITCHES[name], name);
   const nextBuild = () => ++page.builds;
 
   const genreSelections = Object.fromEntries(
@@ -157,7 +157,7 @@ export function createDiscoverCtrl({ state, player, messageBox }: DiscoverDeps):
         messageBox.show(NO_NETWORK_MESSAGE);
         return;
       }
-      move(showGenreSwitch(genre.panel));
+      move(showGenreSwitch(genre.panel), "showElements");
       page.views.genres[genre.panel] = {
         kind: "genre",
         genre,

@@ -22,7 +22,7 @@ export interface DiscoverState {
   views: DiscoverViews;
   filters: PageFilters;
   /** Counts the switches that change the situation: the page then scrolls back to its top. */
-  moves: number;
+  move: { count: number; name: string };
   /** Counts the builds, so that every built view is told apart from the one it replaces. */
   builds: number;
 }
@@ -32,7 +32,7 @@ export function createDiscoverState(): DiscoverState {
     panels: initialPanels(),
     views: { genres: {} },
     filters: {},
-    moves: 0,
+    move: { count: 0, name: "" },
     builds: 0,
   }) as DiscoverState;
 }
