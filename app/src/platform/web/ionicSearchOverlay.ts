@@ -10,6 +10,19 @@ export const TYPING_PAUSE_MS = 250;
 
 const CANCEL_ICONS = { "close-circle": closeCircle } as const;
 
+/** Places the overlay over the title bar of the page in sight (the tab bar may stand above it). */
+function layOverTitleBar(doc: Document, host: HTMLElement): void {
+  const header = Array.from(doc.querySelectorAll("ion-header")).find(
+    (candidate) =>
+      !candidate.closest(".ion-page-hidden") && candidate.getBoundingClientRect().height > 0,
+  );
+  if (!header) return;
+  const { top, height } = header.getBoundingClientRect();
+  host.style.top = `${top}px`;
+  host.style.minHeight = `${height}px`;
+  if (top > 0) host.style.paddingTop = "0";
+}
+
 /**
  * The search overlay as Ionic's search bar, laid over the top of the app (the page's title
  * bar). The cancel control stands at its start; a clear button empties the field. Loaded on
@@ -55,6 +68,7 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
       });
 
       host.append(bar);
+      layOverTitleBar(doc, host);
       (doc.querySelector("ion-app") ?? doc.body).append(host);
       bar.componentOnReady().then(
         () => (open ? bar.setFocus() : undefined),
