@@ -70,8 +70,12 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
       host.append(bar);
       layOverTitleBar(doc, host);
       (doc.querySelector("ion-app") ?? doc.body).append(host);
-      bar.componentOnReady().then(
-        () => (open ? bar.setFocus() : undefined),
+      // Focused once Ionic has drawn it, so that the keyboard comes up at once.
+      const drawn: Promise<unknown> =
+        (bar as Partial<Pick<typeof bar, "componentOnReady">>).componentOnReady?.() ??
+        Promise.resolve();
+      drawn.then(
+        () => (open ? bar.setFocus?.() : undefined),
         (error: unknown) => log.log("search field failed", error),
       );
     },
