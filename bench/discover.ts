@@ -11,6 +11,7 @@ import type { Browser } from "playwright-core";
 import { LIST_TABLE, type Tile } from "../contract/index.js";
 import { launchBrowser, phone } from "../e2e/harness/browser.js";
 import { buildOnce, startFixtureServer } from "../e2e/harness/server.js";
+import { median } from "./harness/benchPage.js";
 
 const ROUNDS = Math.max(10, Number(process.env.BENCH_ROUNDS ?? 20));
 const WARM_UP = 3;
@@ -21,14 +22,6 @@ buildOnce(!process.env.BENCH_SKIP_BUILD);
 
 const server = await startFixtureServer();
 const browser = await launchBrowser();
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2
-    ? sorted[Math.floor(middle)]!
-    : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
 
 async function artistPicture(): Promise<string> {
   const reply = await fetch(server.baseUrl + LIST_TABLE.Artists.path);
