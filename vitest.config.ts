@@ -13,6 +13,9 @@ export default defineConfig({
           name: "unit",
           environment: "happy-dom",
           include: ["app/src/**/*.test.ts", "contract/**/*.test.ts"],
+          // The first test to load a page's module transforms Ionic with it: on a machine busy
+          // with the browser tests of the same run that can take several seconds.
+          testTimeout: 20_000,
         },
       },
       {
