@@ -35,6 +35,7 @@ function mountDownloads() {
         state: ctrl.state,
         player: ctrl.player,
         messageBox: platform.messageBox,
+        searchOverlay: platform.searchOverlay,
       }),
     );
     return () => h(DiscoverGeneralSection, { view });

@@ -2,19 +2,13 @@ import { describe, expect, it, vi } from "vitest";
 import type { Song, Tile } from "../../../contract/index";
 import { createStorageService } from "../library/storageService";
 import { FakeDebugLog, FakeMessageBox } from "../platform/testing/fakeServices";
+import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
 import { MemoryStore } from "../platform/testing/memoryStore";
 import { testSong, testSongs } from "../player/testSongs";
 import { createHomeTabState, type HomeTabState } from "../shell/homeTabState";
 import { createDiscoverCtrl, type DiscoverCtrl } from "./discoverCtrl";
-import { narrowSongs } from "./pageLists";
-import {
-  applySwitch,
-  GENRE_PANELS,
-  PANEL_SWITCHES,
-  PANELS,
-  type Panel,
-  type Reveal,
-} from "./panelSwitches";
+import { narrowSongs, pageSongs } from "./pageLists";
+import { GENRE_PANELS, PANELS, type Panel, type Reveal } from "./panelSwitches";
 
 const tile = (name: string): Tile => ({ name, image: `https://catalogue.example/${name}.png` });
 const tiles = (...names: string[]) => names.map(tile);
@@ -24,9 +18,10 @@ function setUp(fill: (state: HomeTabState) => void = () => {}) {
   fill(state);
   const player = { resetPlayer: vi.fn(), init: vi.fn() };
   const messageBox = new FakeMessageBox();
-  const ctrl = createDiscoverCtrl({ state, player, messageBox });
+  const searchOverlay = new FakeSearchOverlay();
+  const ctrl = createDiscoverCtrl({ state, player, messageBox, searchOverlay });
   ctrl.loadhide();
-  return { state, player, messageBox, ctrl };
+  return { state, player, messageBox, searchOverlay, ctrl };
 }
 
 /** The catalogue as the server names it. */
@@ -92,9 +87,7 @@ const genre =
   (name: string): Step =>
   (ctrl) =>
     ctrl.showElements(name);
-// The title-bar search's panel switch; its results come with the search.
-const titleSearch: Step = (ctrl) =>
-  applySwitch(ctrl.page.panels, PANEL_SWITCHES.showAllSongsSearch);
+const titleSearch: Step = (ctrl) => ctrl.showAllSongsSearch();
 
 // generaldjs is never hidden by the opening switch; it holds nothing until a DJ is opened.
 const HOME: Panel[] = ["hiddenGenre4", "generaldjs", "hiddenGenre2", "hiddenGenre5"];
@@ -310,7 +303,9 @@ describe("the general section by position", () => {
     ctrl.showgeneralsection(tapped);
     expect(visible(ctrl)).toContain("Albums3Selected");
     expect(ctrl.page.views.Albums3Selected?.kind).toBe(section);
-    if (section) expect(ctrl.page.views.Albums3Selected?.header.title).toBe(tapped);
+    if (section) {
+      expect(ctrl.page.views.Albums3Selected).toMatchObject({ header: { title: tapped } });
+    }
   });
 
   it("a fourth tile leaves the section panel's former content", () => {
@@ -542,5 +537,59 @@ describe("the genre views", () => {
     ctrl.showOptionMenu();
     ctrl.showElements("Gospel");
     expect(ctrl.page.views.genres.Gospel).not.toBe(first);
+  });
+});
+
+describe("the searches", () => {
+  const names = (songs: readonly Song[] | undefined) => (songs ?? []).map((song) => song.name);
+
+  it("the title-bar search puts the first 50 of all songs into the section panel", () => {
+    const { state, ctrl } = setUp(catalogue);
+    state.allSongs = testSongs(120);
+    ctrl.showElements("Gospel");
+    ctrl.showOptionMenu();
+    ctrl.showAllSongsSearch();
+    expect(visible(ctrl)).toEqual(["generaldjs", "Albums3Selected"]);
+    expect(ctrl.page.views.Albums3Selected?.kind).toBe("results");
+    expect(names(state.summaryAllSongs)).toEqual(names(state.allSongs.slice(0, 50)));
+    ctrl.showgenreHideAlbums();
+    expect(visible(ctrl)).toEqual(HOME);
+  });
+
+  it("before all songs arrive the title-bar search shows the results it held", () => {
+    const { state, ctrl } = setUp();
+    state.summaryAllSongs = [testSong(7)];
+    ctrl.showAllSongsSearch();
+    expect(names(state.summaryAllSongs)).toEqual(["Song 7"]);
+    expect(ctrl.page.views.Albums3Selected?.kind).toBe("results");
+  });
+
+  it("a genre view's search narrows that genre on this page alone, and its queue follows", () => {
+    const { state, ctrl, searchOverlay } = setUp();
+    state.DanceHall = [
+      testSong(0, { name: "Bwino Wange" }),
+      testSong(1, { name: "Kampala Nights" }),
+      testSong(2, { name: "Bwino Bwino" }),
+    ];
+    state.Raggae = [testSong(3, { name: "Bwino Reggae" }), testSong(4)];
+    ctrl.showElements("Dancehall");
+    ctrl.openListSearch(ctrl.page.views.genres.DanceHall!.header.search);
+    searchOverlay.type("bwino");
+
+    const filters = ctrl.page.filters;
+    expect(names(pageSongs(state, filters, "DanceHall"))).toEqual(["Bwino Wange", "Bwino Bwino"]);
+    expect(names(pageSongs(state, filters, "Raggae"))).toEqual(["Bwino Reggae", "Song 4"]);
+    expect(state.DanceHall).toHaveLength(3);
+
+    ctrl.playDanceHallSelection("Bwino Bwino");
+    expect(names(state.songs.slice(0, 4))).toEqual([
+      "Bwino Bwino",
+      "Bwino Wange",
+      "Bwino Bwino",
+      "Bwino Wange",
+    ]);
+
+    searchOverlay.cancel();
+    expect(pageSongs(state, filters, "DanceHall")).toHaveLength(3);
   });
 });

@@ -4,7 +4,10 @@
 
 import { inject, provide, type InjectionKey } from "vue";
 import type { MessageBox } from "../platform/messageBox";
+import type { SearchOverlay } from "../platform/searchOverlay";
 import type { QueueStarter } from "../player/playQueues";
+import { showFirstResults } from "../search/allSongsSearch";
+import { showListSearch } from "../search/sectionSearches";
 import { PLACEHOLDER_NAME, type HomeTabState } from "../shell/homeTabState";
 import { createDiscoverState, type DiscoverState } from "./discoverState";
 import { GENRE_TABLE, genreOfTile, type GenreSelection } from "./genreTable";
@@ -33,6 +36,7 @@ export interface DiscoverDeps {
   state: HomeTabState;
   player: QueueStarter;
   messageBox: MessageBox;
+  searchOverlay: SearchOverlay;
 }
 
 type PanelOperation = Extract<
@@ -54,8 +58,10 @@ export type DiscoverCtrl = { readonly page: DiscoverState } & Record<PanelOperat
     playTXSongs(name: string): void;
     showElements(name: string): void;
     showHideGenre(): void;
-    /** A section header's search button; the list searches are not wired yet. */
+    /** A section header's search button: narrows that section's list on this page alone. */
     openListSearch(operation: SearchOperation): void;
+    /** The title bar's search button, before the overlay over all songs opens. */
+    showAllSongsSearch(): void;
   };
 
 /** The index among the first three entries of the first one named `name`; -1 for none. */
@@ -63,7 +69,12 @@ function positionInFirstThree(list: readonly { name: string }[] | undefined, nam
   return (list ?? []).slice(0, 3).findIndex((entry) => entry.name === name);
 }
 
-export function createDiscoverCtrl({ state, player, messageBox }: DiscoverDeps): DiscoverCtrl {
+export function createDiscoverCtrl({
+  state,
+  player,
+  messageBox,
+  searchOverlay,
+}: DiscoverDeps): DiscoverCtrl {
   const page = createDiscoverState();
   // Every switch but the genre block's own "More" and "less" leads to another situation, whose
   // panels start at the top of the page: the page scrolls there.
@@ -170,7 +181,13 @@ export function createDiscoverCtrl({ state, player, messageBox }: DiscoverDeps):
 
     ...genreSelections,
 
-    openListSearch() {},
+    openListSearch: (operation) => showListSearch(searchOverlay, state, page.filters, operation),
+
+    showAllSongsSearch() {
+      showFirstResults(state);
+      switchTo("showAllSongsSearch");
+      page.views.Albums3Selected = { kind: "results", build: nextBuild() };
+    },
   };
 }
 

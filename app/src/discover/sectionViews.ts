@@ -53,4 +53,9 @@ export interface GenreView {
 /** A view as built into a panel, with the number of its build: a new build is a new view. */
 export type Built<View> = View & { build: number };
 
-export type SectionPanelView = GeneralSectionView | SelectionView;
+/** The all-songs search results, bound to `summaryAllSongs`; their heading closes them. */
+export interface SearchResultsView {
+  kind: "results";
+}
+
+export type SectionPanelView = GeneralSectionView | SelectionView | SearchResultsView;
