@@ -1,6 +1,6 @@
-// The all-songs search in Chromium against the real server: the magnifier of the player,
-// Billboard and My Playlist pages opens the results with the first 50 songs, typing narrows
-// them, a result plays, the heading closes them, and cancelling brings the page back.
+// The searches in Chromium against the real server: the magnifier of each tab page opens the
+// results with the first 50 songs, typing narrows them, a result plays, the heading closes them,
+// and cancelling brings the page back; a section header's search narrows that section alone.
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -29,7 +29,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type Tab = "PLAYER" | "BILLBOARD" | "PLAYLIST";
+type Tab = "PLAYER" | "BILLBOARD" | "PLAYLIST" | "DISCOVER";
 
 async function openApp(tab: Tab): Promise<Page> {
   const context = await contextWithStore(browser, { has_seen_demo: true });
@@ -155,6 +155,86 @@ describe("the all-songs search", () => {
       "#allosngs1",
       catalogue.slice(0, 50).map((song) => song.name),
     );
+    await page.context().close();
+  });
+});
+
+describe("the Discover searches", () => {
+  const discoverNames = (page: Page) =>
+    page.locator("#Albums3Selected .song-row-name").allInnerTexts();
+
+  it("the magnifier opens the first 50 songs in place of Home, typing narrows them, a result plays, the heading goes Home", async () => {
+    const page = await openApp("DISCOVER");
+    await page.locator("#hiddenGenre4").waitFor({ state: "visible" });
+    await magnifier(page, "#Albums3Selected").click();
+    await page.locator("#Albums3Selected").waitFor({ state: "visible" });
+    await page.locator("#hiddenGenre4").waitFor({ state: "hidden" });
+    expect(await page.locator("#Albums3Selected h2").innerText()).toBe("Search Results");
+    await expect
+      .poll(() => discoverNames(page))
+      .toEqual(catalogue.slice(0, 50).map((song) => song.name));
+
+    await field(page).fill("KASÏIMO");
+    const kasiimo = catalogue.filter((song) => song.artist === "MC Kasiimo");
+    await expect.poll(() => discoverNames(page)).toEqual(kasiimo.map((song) => song.name));
+
+    const chosen = kasiimo[1]!.name;
+    await page.locator("#Albums3Selected .song-row", { hasText: chosen }).first().tap();
+    await expect.poll(() => playerSong(page)).toBe(chosen);
+    expect(await page.locator("#Albums3Selected").isVisible()).toBe(true);
+
+    // A long press opens "More Options"; these rows show the download line.
+    const held = page.locator("#Albums3Selected .song-row", { hasText: kasiimo[0]!.name }).first();
+    await held.scrollIntoViewIfNeeded();
+    const box = (await held.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    expect(await page.locator("ion-alert.options-popup .alert-title").innerText()).toBe(
+      "More Options",
+    );
+    await page.locator('ion-alert.options-popup button[aria-label="Download"]').click();
+    await expect
+      .poll(() => held.locator(".song-row-download").textContent(), { timeout: 20_000 })
+      .toBe("Download  Complete");
+    expect(await held.locator(".song-row-download").isVisible()).toBe(true);
+
+    await page.locator("#Albums3Selected h2 button").click();
+    await page.locator("#Albums3Selected").waitFor({ state: "hidden" });
+    await page.locator("#hiddenGenre4").waitFor({ state: "visible" });
+    await page.context().close();
+  });
+
+  it("cancelling the search on Discover goes back to Home", async () => {
+    const page = await openApp("DISCOVER");
+    await page.locator("#hiddenGenre4").waitFor({ state: "visible" });
+    await magnifier(page, "#Albums3Selected").click();
+    await page.locator("#Albums3Selected").waitFor({ state: "visible" });
+    await cancelControl(page).click();
+    await page.locator(".search-overlay").waitFor({ state: "detached" });
+    await page.locator("#Albums3Selected").waitFor({ state: "hidden" });
+    await page.locator("#hiddenGenre4").waitFor({ state: "visible" });
+    await page.context().close();
+  });
+
+  it("a search in one genre view narrows it and leaves another genre view's list whole", async () => {
+    const page = await openApp("DISCOVER");
+    const genreTile = (name: string) =>
+      page.locator("#hiddenGenre1 .tile").filter({ hasText: name }).first();
+    const genreNames = (panel: string) => page.locator(`#${panel} .song-row-name`).allInnerTexts();
+
+    await page.locator("#hiddenGenre4 .tile-name", { hasText: "DJs" }).waitFor();
+    await page.locator("#hiddenGenre2 .block-link").click();
+    await genreTile("Dancehall").click();
+    await expect.poll(() => genreNames("DanceHall")).toEqual(["Gulu Riddim", "Jinja Groove"]);
+    await page.locator("#DanceHall .section-header-search").click();
+    await field(page).fill("jinja");
+    await expect.poll(() => genreNames("DanceHall")).toEqual(["Jinja Groove"]);
+
+    await page.locator("#DanceHall .section-header-back").click();
+    await genreTile("Afro pop").click();
+    await expect.poll(() => genreNames("Raggae")).toEqual(["Kampala Nights", "Omukwano"]);
     await page.context().close();
   });
 });
