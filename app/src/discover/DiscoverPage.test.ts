@@ -135,4 +135,27 @@ describe("the Discover page", () => {
     expect(texts("#hiddenGenre5 .tile-name")[0]).toBe("<b>Bold</b>");
     expect(document.querySelector("#hiddenGenre5 b")).toBeNull();
   });
+
+  it("the title-bar search shows the first 50 songs in place of Home; its cancel brings Home back", async () => {
+    const platform = await openDiscover();
+    await reply(platform, "allSongs", testSongs(60));
+    all("ion-header ion-button")[0]!.click();
+    await flushPromises();
+    expect(shown("Albums3Selected")).toBe(true);
+    expect(shown("hiddenGenre4")).toBe(false);
+    expect(texts("#Albums3Selected h2")).toEqual(["Search Results"]);
+    expect(all("#Albums3Selected .song-row")).toHaveLength(50);
+
+    platform.searchOverlay.type("Song 5");
+    await flushPromises();
+    expect(texts("#Albums3Selected .song-row-name")).toEqual([
+      "Song 5",
+      ...Array.from({ length: 10 }, (_, i) => `Song ${50 + i}`),
+    ]);
+
+    platform.searchOverlay.cancel();
+    await flushPromises();
+    expect(shown("Albums3Selected")).toBe(false);
+    expect(shown("hiddenGenre4")).toBe(true);
+  });
 });
