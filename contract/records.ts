@@ -8,12 +8,25 @@ export interface SongSource {
   type: string;
 }
 
+/**
+ * One size of a picture: its address and its width in pixels (a `w` of an `srcset`).
+ * A record whose picture was resized lists them in `images`, narrowest first; the widest is
+ * the record's `image`. The sizes belong to that `image` alone: once `image` names something
+ * else (a downloaded song's picture), they no longer apply.
+ */
+export interface ImageSize {
+  src: string;
+  width: number;
+}
+
 /** One playable song as the catalogue server sends it. Its `name` is its key in the app. */
 export interface Song {
   name: string;
   artist: string;
   /** Absolute address of the cover, or a path inside the app after a download. */
   image: string;
+  /** The sizes of the cover, when it was resized. */
+  images?: ImageSize[];
   srcs: SongSource[];
   /** Size of the audio file in bytes; some servers send it as text. */
   size: number | string;
@@ -31,6 +44,8 @@ export interface Song {
 export interface Tile {
   name: string;
   image: string;
+  /** The sizes of the picture, when it was resized. */
+  images?: ImageSize[];
 }
 
 /** The JSON object of one list request: the list sits in one named field of it. */

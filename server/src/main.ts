@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { buildApp, warmLists } from "./app.js";
 import { createDemoCatalogue } from "./catalogue/demo.js";
 import { ImportRefused, importCatalogue, type SkippedEntry } from "./catalogue/import.js";
+import { sizePictures, type PictureSizesReport } from "./catalogue/pictures/sizePictures.js";
 import { ConfigError, loadConfig, localAddress, userCwd, type Config } from "./config.js";
 import { openStore, type Store } from "./store/index.js";
 
@@ -37,6 +38,25 @@ function openData(config: Config): Store {
   }
 }
 
+function printPictures(report: PictureSizesReport): void {
+  if (report.sized > 0) {
+    console.log(`Made the sizes of ${report.sized} ${report.sized === 1 ? "picture" : "pictures"}`);
+  }
+  if (report.failed.length > 0) {
+    console.warn(`${report.failed.length} pictures could not be read; they are shown as given:`);
+    for (const { file, reason } of report.failed) console.warn(`  ${file}: ${reason}`);
+  }
+}
+
+/** Progress of a long run, every 100 of at least 100. */
+function every100(line: (done: number, total: number) => string) {
+  return (done: number, total: number) => {
+    if (total >= 100 && (done % 100 === 0 || done === total)) console.log(line(done, total));
+  };
+}
+
+const sizedLine = (done: number, total: number) => `Sized ${done}/${total} pictures`;
+
 function printSkipped(skipped: SkippedEntry[], print: (line: string) => void): void {
   for (const entry of skipped) print(`  ${entry.label}: ${entry.reason}`);
 }
@@ -51,11 +71,8 @@ async function runImport(args: string[]): Promise<number> {
   try {
     const report = await importCatalogue(store, path, {
       strict,
-      onProgress: (done, total) => {
-        if (total >= 100 && (done % 100 === 0 || done === total)) {
-          console.log(`Imported ${done}/${total} songs`);
-        }
-      },
+      onProgress: every100((done, total) => `Imported ${done}/${total} songs`),
+      onPictureProgress: every100(sizedLine),
     });
     console.log(
       `Imported ${report.imported} ${report.imported === 1 ? "song" : "songs"} from ${path} into ${config.dataDir}: ${report.added} new, ${report.updated} updated`,
@@ -64,6 +81,7 @@ async function runImport(args: string[]): Promise<number> {
       console.warn(`Skipped ${report.skipped.length} bad or repeated entries:`);
       printSkipped(report.skipped, console.warn);
     }
+    printPictures(report.pictures);
     return 0;
   } catch (error) {
     if (error instanceof ImportRefused) {
@@ -124,6 +142,10 @@ async function runServer(): Promise<number> {
     console.log(`Kavuro is running: open ${localAddress(config.host, port)}/`);
     warmLists(app).catch((error: unknown) =>
       app.log.error({ err: error }, "building the lists failed"),
+    );
+    // Pictures imported before they had sizes get them now, while the server already answers.
+    sizePictures(store, { onProgress: every100(sizedLine) }).then(printPictures, (error: unknown) =>
+      app.log.error({ err: error }, "making the sizes of the pictures failed"),
     );
 
     let stopping = false;

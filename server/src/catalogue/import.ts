@@ -16,6 +16,7 @@ import {
 } from "./catalogueFile.js";
 import { personCoverSvg, songCoverSvg } from "./covers.js";
 import { MediaFolder, type StoredMedia } from "./mediaFolder.js";
+import { sizePictures, type PictureSizesReport } from "./pictures/sizePictures.js";
 import { SVG, audioTypeByExtension, detectRasterImage, type AudioType } from "./mediaTypes.js";
 
 export interface SkippedEntry {
@@ -33,6 +34,8 @@ export interface ImportReport {
   updated: number;
   skipped: SkippedEntry[];
   catalogueVersion: number;
+  /** The sizes made of the pictures that had none, this import's and any left from before. */
+  pictures: PictureSizesReport;
 }
 
 export interface ImportOptions {
@@ -40,6 +43,8 @@ export interface ImportOptions {
   strict?: boolean;
   /** Hears the number of entries prepared so far, of the total. */
   onProgress?: (done: number, total: number) => void;
+  /** Hears the number of pictures sized so far, of the total. */
+  onPictureProgress?: (done: number, total: number) => void;
 }
 
 /** The import did not happen; nothing was written. */
@@ -206,6 +211,7 @@ class ImportJob {
       updated: result.updated,
       skipped: this.skipped,
       catalogueVersion: result.catalogueVersion,
+      pictures: { sized: 0, failed: [] },
     };
   }
 }
@@ -396,5 +402,11 @@ export async function importCatalogue(
   } catch {
     throw new ImportRefused(`Nothing to import at ${path}: no such file or folder`);
   }
-  return kind === "folder" ? importFolder(store, path, options) : importFile(store, path, options);
+  const report =
+    kind === "folder"
+      ? await importFolder(store, path, options)
+      : await importFile(store, path, options);
+  // After the songs' commit: the songs are in whatever becomes of the pictures' sizes.
+  report.pictures = await sizePictures(store, { onProgress: options.onPictureProgress });
+  return report;
 }

@@ -63,6 +63,17 @@ function coverUrl(baseUrl: string, cover: CoverRef): string {
   return `${baseUrl}/media/covers/${cover.id}${extensionFor(cover.mime)}`;
 }
 
+/** The record's `image` and, for a resized picture, `images`: the widest size is the `image`. */
+function picture(ctx: ListContext, cover: CoverRef): Pick<Song, "image" | "images"> {
+  const sizes = ctx.snapshot.pictureSizes.get(cover.id);
+  if (!sizes || sizes.length === 0) return { image: coverUrl(ctx.baseUrl, cover) };
+  const images = sizes.map((size) => ({
+    src: coverUrl(ctx.baseUrl, size.cover),
+    width: size.width,
+  }));
+  return { image: images[images.length - 1]!.src, images };
+}
+
 function fallback(ctx: ListContext, key: TileCoverKey): string {
   const cover = ctx.snapshot.tileCovers.get(key);
   // Without the generated tiles (written when the server starts) there is nothing better to name.
@@ -75,7 +86,7 @@ function songRecord(ctx: ListContext, row: SongRow, withDeejay = false): Song {
   const song: Song = {
     name: row.name,
     artist: row.artist,
-    image: row.cover ? coverUrl(ctx.baseUrl, row.cover) : fallback(ctx, "fallback:song"),
+    ...(row.cover ? picture(ctx, row.cover) : { image: fallback(ctx, "fallback:song") }),
     srcs: [
       {
         src: `${ctx.baseUrl}/media/songs/${row.id}${extensionFor(row.mime)}${version}`,
@@ -130,8 +141,8 @@ function personTiles(
 ): Tile[] {
   const pictures = new Map(people.map((p) => [p.name, p.picture]));
   return names.map((name) => {
-    const picture = pictures.get(name);
-    return { name, image: picture ? coverUrl(ctx.baseUrl, picture) : fallback(ctx, fallbackKey) };
+    const cover = pictures.get(name);
+    return { name, ...(cover ? picture(ctx, cover) : { image: fallback(ctx, fallbackKey) }) };
   });
 }
 

@@ -85,6 +85,19 @@ export const MIGRATIONS: readonly string[] = [
     CHECK ((user_name_key IS NOT NULL AND password_hash IS NOT NULL) OR fb_id IS NOT NULL)
   );
   `,
+  // 3: the sizes of the pictures. Each size is a cover file of its own (WebP), listed under the
+  // picture it was made from; `sized` marks a picture that needs no more work (its sizes made,
+  // or it is a size itself, or it could not be read).
+  `
+  ALTER TABLE covers ADD COLUMN sized INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE cover_sizes (
+    cover_id INTEGER NOT NULL REFERENCES covers (id),
+    width INTEGER NOT NULL CHECK (width > 0),
+    height INTEGER NOT NULL CHECK (height > 0),
+    sized_id INTEGER NOT NULL REFERENCES covers (id),
+    PRIMARY KEY (cover_id, width)
+  );
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

@@ -20,13 +20,19 @@ import {
   type MediaFile,
   type NewPerson,
   type PersonRow,
+  type PictureSize,
   type PlayStats,
+  type SizedPicture,
+  type UnsizedPicture,
   type SongRow,
   type Store,
   type TileCoverKey,
 } from "./types.js";
 
 export const DATABASE_FILE = "kavuro.db";
+
+/** Generated pictures are drawn to any size already: they get no sizes. */
+const SVG_MIME = "image/svg+xml";
 
 interface SongRecordRow {
   id: number;
@@ -131,6 +137,25 @@ class SqliteStore implements Store {
         FROM deejays p LEFT JOIN covers c ON c.id = p.cover_id ORDER BY p.id`),
       tileCovers: db.prepare<[], { tile: string; cover_id: number; mime: string }>(`
         SELECT t.tile, t.cover_id, c.mime FROM tile_covers t JOIN covers c ON c.id = t.cover_id`),
+      pictureSizes: db.prepare<
+        [],
+        { cover_id: number; width: number; height: number; sized_id: number; mime: string }
+      >(`
+        SELECT z.cover_id, z.width, z.height, z.sized_id, c.mime
+        FROM cover_sizes z JOIN covers c ON c.id = z.sized_id ORDER BY z.cover_id, z.width`),
+      unsizedPictures: db.prepare<
+        [string],
+        { id: number; file: string; mime: string; size: number }
+      >(`
+        SELECT id, file, mime, size FROM covers
+        WHERE sized = 0 AND mime <> ?
+          AND (id IN (SELECT cover_id FROM songs) OR id IN (SELECT cover_id FROM artists)
+               OR id IN (SELECT cover_id FROM deejays))
+        ORDER BY id`),
+      addPictureSize: db.prepare(
+        "INSERT INTO cover_sizes (cover_id, width, height, sized_id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      ),
+      markSized: db.prepare("UPDATE covers SET sized = 1 WHERE id = ?"),
       recentPlays: db.prepare<[number], { song_id: number; plays: number }>(
         "SELECT song_id, count(*) AS plays FROM plays WHERE played_at >= ? GROUP BY song_id",
       ),
@@ -265,7 +290,18 @@ class SqliteStore implements Store {
           tileCovers.set(row.tile as TileCoverKey, { id: row.cover_id, mime: row.mime });
         }
       }
+      const pictureSizes = new Map<number, PictureSize[]>();
+      for (const row of this.sql.pictureSizes.all()) {
+        const sizes = pictureSizes.get(row.cover_id) ?? [];
+        sizes.push({
+          cover: { id: row.sized_id, mime: row.mime },
+          width: row.width,
+          height: row.height,
+        });
+        pictureSizes.set(row.cover_id, sizes);
+      }
       return {
+        pictureSizes,
         version: this.sql.version.get() as number,
         songs,
         artists: this.sql.artists.all().map(person),
@@ -297,6 +333,29 @@ class SqliteStore implements Store {
 
   async coverFile(id: number): Promise<MediaFile | undefined> {
     return this.sql.coverFile.get(id);
+  }
+
+  async unsizedPictures(): Promise<UnsizedPicture[]> {
+    return this.sql.unsizedPictures.all(SVG_MIME);
+  }
+
+  async addPictureSizes(pictures: SizedPicture[]): Promise<void> {
+    if (pictures.length === 0) return;
+    this.db
+      .transaction(() => {
+        for (const picture of pictures) {
+          for (const size of picture.sizes) {
+            const sizedId = this.cover(size.file);
+            // A size is a finished picture: it is never sized itself.
+            this.sql.markSized.run(sizedId);
+            this.sql.addPictureSize.run(picture.coverId, size.width, size.height, sizedId);
+          }
+          this.sql.markSized.run(picture.coverId);
+        }
+        this.sql.bumpVersion.get(Date.now());
+      })
+      .immediate();
+    for (const listener of this.changeListeners) listener();
   }
 
   async tileCoverKeys(): Promise<Set<TileCoverKey>> {

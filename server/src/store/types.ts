@@ -16,6 +16,24 @@ export interface CoverRef {
   mime: string;
 }
 
+/** One size made of a picture: a cover of its own (WebP), with its width and height in pixels. */
+export interface PictureSize {
+  cover: CoverRef;
+  width: number;
+  height: number;
+}
+
+/** A stored picture (not a generated SVG) whose sizes have not been made yet. */
+export interface UnsizedPicture extends MediaFile {
+  id: number;
+}
+
+/** The sizes made of one picture; none when the picture could not be read. */
+export interface SizedPicture {
+  coverId: number;
+  sizes: { file: MediaFile; width: number; height: number }[];
+}
+
 /** The fixed pictures of tiles that are not songs, artists or DJs, and the fallbacks. */
 export const TILE_COVER_KEYS = [
   "genre:Hiphop",
@@ -68,6 +86,8 @@ export interface CatalogueSnapshot {
   artists: PersonRow[];
   deejays: PersonRow[];
   tileCovers: Map<TileCoverKey, CoverRef>;
+  /** The sizes made of each picture, by the picture's cover id, narrowest first. */
+  pictureSizes: Map<number, PictureSize[]>;
 }
 
 /** Play counts per song id: all time, and since the start of the recent window. */
@@ -169,6 +189,13 @@ export interface Store {
   writeBatch(batch: CatalogueBatch): Promise<BatchResult>;
   songFile(id: number): Promise<MediaFile | undefined>;
   coverFile(id: number): Promise<MediaFile | undefined>;
+  /** The pictures of songs, artists and DJs whose sizes are still to be made. */
+  unsizedPictures(): Promise<UnsizedPicture[]>;
+  /**
+   * Stores the sizes made of pictures (each size a cover of its own) and marks the pictures
+   * done, in one transaction that counts as a catalogue change.
+   */
+  addPictureSizes(pictures: SizedPicture[]): Promise<void>;
   /** Which fixed tile pictures are stored. */
   tileCoverKeys(): Promise<Set<TileCoverKey>>;
   /** Stores fixed tile pictures; keys already stored keep theirs. */

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { writeCatalogueFolder, type FixtureSong } from "../catalogue/catalogueFile.js";
 import { synthesizeMp3 } from "../catalogue/synth.js";
+import sharp from "sharp";
 import { tempDir } from "./cleanup.js";
 
 function pngChunk(type: string, data: Buffer): Buffer {
@@ -74,4 +75,26 @@ export async function fixtureCatalogue(
   return writeCatalogueFolder(join(await tempDir("kavuro-fixture-"), "catalogue"), songs, {
     artists: [{ name: "Lwera Boi", picture: "covers/001-kampala-ekiro.png" }],
   });
+}
+
+/** A JPEG photograph-like picture (noise, so that it is not trivially small), of a given size. */
+export function jpeg(width: number, height: number, orientation?: number): Promise<Buffer> {
+  const picture = sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: "#888",
+      noise: { type: "gaussian", mean: 128, sigma: 40 },
+    },
+  }).jpeg({ quality: 80 });
+  return (orientation ? picture.withMetadata({ orientation }) : picture).toBuffer();
+}
+
+/** A picture's format and its size in pixels, as it is shown (EXIF orientation applied). */
+export async function pictureFacts(
+  data: Uint8Array,
+): Promise<{ format: string; width: number; height: number }> {
+  const meta = await sharp(data).metadata();
+  return { format: meta.format, width: meta.autoOrient.width, height: meta.autoOrient.height };
 }

@@ -1,0 +1,64 @@
+// Makes the sizes of one picture: WebP files whose longer side covers what the app shows at
+// pixel densities 1 to 3 (a song row's 52 px square up to a slide across a phone's width).
+// sharp runs in libuv's thread pool, which also reads the song files that media replies send:
+// it gets one thread of it, one picture at a time, so that those replies keep their speed.
+
+import sharp from "sharp";
+
+/** The longer sides made, in pixels; a picture is never made larger than it was given. */
+export const PICTURE_SIDES: readonly number[] = [120, 240, 480, 800, 1200];
+
+/** A side within this share of the picture's own is left out: the picture's own side stands for it. */
+const NEAR_SHARE = 0.9;
+/** Larger pictures are refused rather than decoded (a 12,000 × 12,000 picture is 430 MB raw). */
+const MAX_INPUT_PIXELS = 50_000_000;
+const WEBP = { quality: 75, effort: 4 } as const;
+
+sharp.concurrency(1);
+// Every picture is read once: nothing to gain from keeping decoded ones.
+sharp.cache(false);
+
+export interface ResizedPicture {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+let queue: Promise<unknown> = Promise.resolve();
+
+/** Runs `work` once the work queued before it has ended, so that one picture is made at a time. */
+function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+  const result = queue.then(work);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+/** The longer sides to make of a picture whose longer side is `side`. */
+export function sidesFor(side: number): number[] {
+  const sides = PICTURE_SIDES.filter((s) => s < side * NEAR_SHARE);
+  const largest = Math.min(side, PICTURE_SIDES[PICTURE_SIDES.length - 1]!);
+  return sides.includes(largest) ? sides : [...sides, largest];
+}
+
+/** The picture's sizes, narrowest first. Fails on bytes that are not a readable picture. */
+export function resizePicture(data: Uint8Array): Promise<ResizedPicture[]> {
+  return oneAtATime(async () => {
+    const options = {
+      failOn: "error",
+      limitInputPixels: MAX_INPUT_PIXELS,
+      autoOrient: true,
+    } as const;
+    const { autoOrient } = await sharp(data, options).metadata();
+    const sides = sidesFor(Math.max(autoOrient.width, autoOrient.height));
+    const sizes: ResizedPicture[] = [];
+    // One size after the other: one thread of the pool at a time.
+    for (const side of sides) {
+      const { data: webp, info } = await sharp(data, options)
+        .resize({ width: side, height: side, fit: "inside", withoutEnlargement: true })
+        .webp(WEBP)
+        .toBuffer({ resolveWithObject: true });
+      sizes.push({ data: webp, width: info.width, height: info.height });
+    }
+    return sizes;
+  });
+}

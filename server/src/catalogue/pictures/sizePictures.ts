@@ -1,0 +1,62 @@
+// Makes the sizes of every stored picture that has none yet: after an import, after the demo is
+// made, and at start for catalogues imported before pictures had sizes. The songs are not
+// touched; each group of pictures is written in one transaction, so that an interrupted run
+// keeps what it finished and the next run goes on from there.
+
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { SizedPicture, Store } from "../../store/index.js";
+import { MediaFolder } from "../mediaFolder.js";
+import { resizePicture } from "./resize.js";
+
+const WEBP = { ext: ".webp", mime: "image/webp" } as const;
+/** Pictures written per transaction: each write also rebuilds the lists once. */
+const GROUP = 50;
+
+export interface PictureSizesReport {
+  /** Pictures whose sizes were made. */
+  sized: number;
+  /** Pictures that could not be read: they are shown as they were given. */
+  failed: { file: string; reason: string }[];
+}
+
+export interface PictureSizesOptions {
+  /** Hears the number of pictures done so far, of the total. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+export async function sizePictures(
+  store: Store,
+  options: PictureSizesOptions = {},
+): Promise<PictureSizesReport> {
+  const pictures = await store.unsizedPictures();
+  const report: PictureSizesReport = { sized: 0, failed: [] };
+  for (let start = 0; start < pictures.length; start += GROUP) {
+    const media = new MediaFolder(store.dataDir);
+    const group: SizedPicture[] = [];
+    try {
+      for (const picture of pictures.slice(start, start + GROUP)) {
+        const sizes: SizedPicture["sizes"] = [];
+        let made: Awaited<ReturnType<typeof resizePicture>> = [];
+        try {
+          made = await resizePicture(await readFile(join(store.dataDir, picture.file)));
+          report.sized++;
+        } catch (error) {
+          // Unreadable or missing: marked done without sizes, it is shown as it was given.
+          report.failed.push({ file: picture.file, reason: (error as Error).message });
+        }
+        for (const size of made) {
+          const file = await media.addBytes(size.data, "covers", WEBP.ext, WEBP.mime);
+          sizes.push({ file, width: size.width, height: size.height });
+        }
+        group.push({ coverId: picture.id, sizes });
+        options.onProgress?.(start + group.length, pictures.length);
+      }
+      await store.addPictureSizes(group);
+    } catch (error) {
+      await media.removeAdded();
+      throw error;
+    }
+  }
+  return report;
+}
