@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -5,7 +6,7 @@ import { LIST_TABLE, type ListKey, type Song, type Tile } from "../../../contrac
 import { buildApp } from "../app.js";
 import { openStore, type Store } from "../store/index.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
-import { FIXTURE_SONGS, PNG, fixtureCatalogue, mp3 } from "../test/fixtureFiles.js";
+import { FIXTURE_SONGS, PNG, fixtureCatalogue, mp3, pictureFacts } from "../test/fixtureFiles.js";
 import { withId3 } from "../test/id3.js";
 import { BASE_URL, openTestStore, pathOf } from "../test/testApp.js";
 import { CATALOGUE_FORMAT, type CatalogueFile } from "./catalogueFile.js";
@@ -20,6 +21,8 @@ async function lists(store: Store) {
   };
   return { app, get };
 }
+
+const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 
 /** Every file below the data folder's media folder. */
 async function mediaFiles(dataDir: string): Promise<string[]> {
@@ -65,11 +68,15 @@ describe("a JSON catalogue", () => {
 
     const audio = await app.inject({ url: pathOf(song.srcs[0]!.src) });
     expect(audio.rawPayload).toEqual(mp3(1));
+    // The cover is shown in its sizes, made from the picture given (kept as their source).
+    expect(song.images).toEqual([{ src: song.image, width: 2 }]);
     const cover = await app.inject({ url: pathOf(song.image) });
-    expect(cover.rawPayload).toEqual(PNG);
+    expect(await pictureFacts(cover.rawPayload)).toEqual({ format: "webp", width: 2, height: 2 });
+    expect(await mediaFiles(store.dataDir)).toContain(`${sha256(PNG)}.png`);
     const artist = (await get<Tile>("Artists")).find((a) => a.name === "Lwera Boi")!;
+    expect(artist.images).toEqual(song.images);
     expect((await app.inject({ url: pathOf(artist.image) })).headers["content-type"]).toBe(
-      "image/png",
+      "image/webp",
     );
   });
 
@@ -82,7 +89,9 @@ describe("a JSON catalogue", () => {
     await store.recordPlay(before[0]!.id as number, "app-android", Date.now());
 
     const again = await importCatalogue(store, path);
-    expect(again).toMatchObject({ imported: 3, added: 0, updated: 3, catalogueVersion: 2 });
+    // Versions 1 and 2: the first import's songs, then its pictures' sizes.
+    expect(again).toMatchObject({ imported: 3, added: 0, updated: 3, catalogueVersion: 3 });
+    expect(again.pictures).toEqual({ sized: 0, failed: [] });
     expect(await store.songCount()).toBe(3);
     expect(await store.playCount()).toBe(1);
     expect((await get("allSongs")).map((s) => [s.id, s.name])).toEqual(
@@ -334,6 +343,8 @@ describe("a folder of audio files", () => {
       year: 2020,
     });
     expect((await get("remix_dj"))[0]!.deejay).toBe("DJ Kasuku");
-    expect((await app.inject({ url: pathOf(song!.image) })).rawPayload).toEqual(PNG);
+    expect(song!.images).toHaveLength(1);
+    const cover = (await app.inject({ url: pathOf(song!.image) })).rawPayload;
+    expect(await pictureFacts(cover)).toEqual({ format: "webp", width: 2, height: 2 });
   });
 });

@@ -7,7 +7,7 @@ import { LIST_TABLE, type Song } from "../../../contract/index.js";
 import { buildApp } from "../app.js";
 import { importCatalogue } from "../catalogue/import.js";
 import { onCleanup } from "../test/cleanup.js";
-import { PNG, fixtureCatalogue, mp3 } from "../test/fixtureFiles.js";
+import { fixtureCatalogue, mp3, pictureFacts } from "../test/fixtureFiles.js";
 import { openTestStore } from "../test/testApp.js";
 
 /** The server on a real loopback port, with the fixture catalogue imported. */
@@ -145,8 +145,12 @@ describe("covers", () => {
       expect(reply.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
     }
     const given = await fetch(local(songs.find((s) => s.name === "Kampala Ekiro")!.image));
-    expect(given.headers.get("content-type")).toBe("image/png");
-    expect(Buffer.from(await given.arrayBuffer())).toEqual(PNG);
+    // Served in its sizes, made of the picture given.
+    expect(given.headers.get("content-type")).toBe("image/webp");
+    expect(await pictureFacts(Buffer.from(await given.arrayBuffer()))).toMatchObject({
+      width: 2,
+      height: 2,
+    });
     const generated = await fetch(local(songs.find((s) => s.name === "Webale Katonda")!.image));
     expect(generated.headers.get("content-type")).toBe("image/svg+xml");
     expect(await generated.text()).toContain("Webale Katonda");

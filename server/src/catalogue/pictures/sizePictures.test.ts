@@ -1,0 +1,135 @@
+import Database from "better-sqlite3";
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { LIST_TABLE, type Song, type Tile } from "../../../../contract/index.js";
+import { buildApp } from "../../app.js";
+import { MIGRATIONS } from "../../store/migrations.js";
+import { DATABASE_FILE, openStore, type Store } from "../../store/index.js";
+import { onCleanup, tempDir } from "../../test/cleanup.js";
+import {
+  FIXTURE_SONGS,
+  fixtureCatalogue,
+  jpeg,
+  mp3,
+  pictureFacts,
+} from "../../test/fixtureFiles.js";
+import { BASE_URL, pathOf } from "../../test/testApp.js";
+import { importCatalogue } from "../import.js";
+import { MediaFolder } from "../mediaFolder.js";
+import { sizePictures } from "./sizePictures.js";
+
+async function lists(store: Store) {
+  const app = await buildApp({ store, publicUrl: BASE_URL, listRefreshMs: 0 });
+  onCleanup(() => app.close());
+  const songs = async () =>
+    (await app.inject({ url: `/${LIST_TABLE.allSongs.path}` })).json().records as Song[];
+  const artists = async () =>
+    (await app.inject({ url: `/${LIST_TABLE.Artists.path}` })).json().Artists as Tile[];
+  return { app, songs, artists };
+}
+
+async function mediaFiles(dataDir: string): Promise<string[]> {
+  const entries = await readdir(join(dataDir, "media"), { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name)
+    .sort();
+}
+
+/** A data folder as a server without picture sizes left it: schema step 2, one song, one photo. */
+async function folderFromBefore(): Promise<string> {
+  const dataDir = await tempDir();
+  const media = new MediaFolder(dataDir);
+  const photo = await media.addBytes(await jpeg(1000, 750), "covers", ".jpg", "image/jpeg");
+  const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.exec(MIGRATIONS[0]!);
+  db.exec(MIGRATIONS[1]!);
+  db.pragma("user_version = 2");
+  const cover = db
+    .prepare("INSERT INTO covers (file, mime, size) VALUES (?, ?, ?) RETURNING id")
+    .pluck()
+    .get(photo.file, photo.mime, photo.size);
+  db.prepare("INSERT INTO artists (name, cover_id) VALUES ('Lwera Boi', ?)").run(cover);
+  db.prepare(
+    `INSERT INTO songs (name, artist_id, released_at, added_at, file, audio_hash, size, mime, cover_id)
+     VALUES ('Kampala Ekiro', 1, 0, 0, ?, ?, ?, 'audio/mpeg', ?)`,
+  ).run(audio.file, audio.hash, audio.size, cover);
+  db.prepare("UPDATE meta SET catalogue_version = 1").run();
+  db.close();
+  return dataDir;
+}
+
+describe("the sizes of the stored pictures", () => {
+  it("are made for a catalogue stored before they existed, once, leaving its songs as they were", async () => {
+    const store = openStore(await folderFromBefore());
+    onCleanup(() => store.close());
+    const { app, songs, artists } = await lists(store);
+    const [before] = await songs();
+    expect(before!.image).toMatch(/\.jpg$/);
+    expect(before!.images).toBeUndefined();
+
+    expect(await sizePictures(store)).toEqual({ sized: 1, failed: [] });
+    const [after] = await songs();
+    expect(after!.images!.map((size) => size.width)).toEqual([120, 240, 480, 800, 1000]);
+    expect(after!.image).toBe(after!.images![4]!.src);
+    const { image, images, ...rest } = after!;
+    const { image: _image, ...restBefore } = before!;
+    expect(rest).toEqual(restBefore);
+    for (const size of images!) {
+      const reply = await app.inject({ url: pathOf(size.src) });
+      expect(reply.headers["content-type"]).toBe("image/webp");
+      expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect((await pictureFacts(reply.rawPayload)).width).toBe(size.width);
+    }
+    // The artist's picture is the same file: the same sizes, made once.
+    expect((await artists())[0]!.images).toEqual(images);
+
+    const files = await mediaFiles(store.dataDir);
+    const version = await store.catalogueVersion();
+    expect(await sizePictures(store)).toEqual({ sized: 0, failed: [] });
+    expect(await mediaFiles(store.dataDir)).toEqual(files);
+    expect(await store.catalogueVersion()).toBe(version);
+    expect((await songs())[0]).toEqual(after);
+  });
+
+  it("leave out a picture that cannot be read: shown as given, tried once, the import kept", async () => {
+    const store = openStore(await tempDir());
+    onCleanup(() => store.close());
+    // A JPEG's first bytes and then nothing a decoder can use.
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+    const path = await fixtureCatalogue([
+      { ...FIXTURE_SONGS[0]!, cover: { data: broken, ext: ".jpg" } },
+      FIXTURE_SONGS[1]!,
+    ]);
+    const report = await importCatalogue(store, path);
+    expect(report.imported).toBe(2);
+    expect(report.pictures.sized).toBe(0);
+    expect(report.pictures.failed).toEqual([
+      { file: expect.stringMatching(/\.jpg$/), reason: expect.any(String) },
+    ]);
+
+    const { app, songs } = await lists(store);
+    const [brokenSong, generated] = await songs();
+    expect(brokenSong!.image).toMatch(/\.jpg$/);
+    expect((await app.inject({ url: pathOf(brokenSong!.image) })).rawPayload).toEqual(broken);
+    // Generated covers are SVG, drawn for any size.
+    expect(generated!.image).toMatch(/\.svg$/);
+    for (const song of [brokenSong, generated]) expect(song!.images).toBeUndefined();
+    expect(await sizePictures(store)).toEqual({ sized: 0, failed: [] });
+  });
+
+  it("take back the files they made when the store cannot write them", async () => {
+    const dataDir = await folderFromBefore();
+    const store = openStore(dataDir);
+    onCleanup(() => store.close());
+    const files = await mediaFiles(dataDir);
+    const failing: Store = Object.assign(Object.create(store) as Store, {
+      addPictureSizes: () => Promise.reject(new Error("disk full")),
+    });
+    await expect(sizePictures(failing)).rejects.toThrow("disk full");
+    expect(await mediaFiles(dataDir)).toEqual(files);
+    expect(await sizePictures(store)).toMatchObject({ sized: 1 });
+  });
+});
