@@ -15,6 +15,7 @@ import type { Network } from "./network";
 import type { OptionsPopup } from "./optionsPopup";
 import type { PageLocation } from "./pageLocation";
 import type { RandomSource } from "./random";
+import type { ScreenWatcher } from "./screenWatcher";
 import type { SearchOverlay } from "./searchOverlay";
 import type { StatusBar } from "./statusBar";
 
@@ -44,6 +45,8 @@ export interface Platform {
   keyboard?: Keyboard;
   /** Absent where there is no status bar service (the browser). */
   statusBar?: StatusBar;
+  /** Absent where nothing tells what is on the screen: pictures then load in the order asked. */
+  screen?: ScreenWatcher;
   /** Absent where the browser has no media session. */
   mediaSession?: MediaSession;
 }

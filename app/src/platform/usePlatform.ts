@@ -15,6 +15,11 @@ export function usePlatform(): Platform {
   return platform;
 }
 
+/** The platform when the app provides one (component tests of a part may not). */
+export function providedPlatform(): Platform | undefined {
+  return inject(platformKey, undefined);
+}
+
 /** For component tests: the value to pass as `global.provide`. */
 export function platformProvision(platform: Platform): Record<symbol, Platform> {
   return { [platformKey as symbol]: platform };

@@ -16,6 +16,7 @@ import {
 import { FakeMediaSession } from "./fakeMediaSession";
 import { FakeOptionsPopup } from "./fakeOptionsPopup";
 import { FakeRandom } from "./fakeRandom";
+import { FakeScreenWatcher } from "./fakeScreenWatcher";
 import { FakeSearchOverlay } from "./fakeSearchOverlay";
 import { MemoryStore } from "./memoryStore";
 
@@ -37,6 +38,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudioOutput;
   random: FakeRandom;
   mediaSession?: FakeMediaSession;
+  screen?: FakeScreenWatcher;
   keyboard?: FakeKeyboard;
   statusBar?: FakeStatusBar;
 }
@@ -44,7 +46,13 @@ export interface FakePlatform extends Platform {
 export const FAKE_PAGE_ADDRESS = "https://app.example/";
 
 export function createFakePlatform(
-  options: { stored?: Record<string, unknown>; phone?: boolean; mediaSession?: boolean } = {},
+  options: {
+    stored?: Record<string, unknown>;
+    phone?: boolean;
+    mediaSession?: boolean;
+    /** A screen watcher that the test drives; without it every picture counts as shown. */
+    screen?: boolean;
+  } = {},
 ): FakePlatform {
   const platform: FakePlatform = {
     store: new MemoryStore(options.stored),
@@ -65,6 +73,7 @@ export function createFakePlatform(
     random: new FakeRandom(),
   };
   if (options.mediaSession) platform.mediaSession = new FakeMediaSession();
+  if (options.screen) platform.screen = new FakeScreenWatcher();
   if (options.phone) {
     platform.keyboard = new FakeKeyboard();
     platform.statusBar = new FakeStatusBar();

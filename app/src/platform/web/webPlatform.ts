@@ -6,10 +6,17 @@ import { createCacheFileTransfer, createWebAppDataDirectory } from "./cacheFileT
 import { createDialogTurns } from "./dialogTurns";
 import { createDomAudioOutput } from "./domAudioOutput";
 import { createFetchHttpClient } from "./fetchHttpClient";
+import { createIntersectionScreenWatcher } from "./intersectionScreenWatcher";
 import { createLocalStorageStore } from "./localStorageStore";
 import { createPageLoadDevice } from "./pageLoadDevice";
 import { createWebFacebookLogin } from "./webFacebookLogin";
 import { createWebMediaSession } from "./webMediaSession";
+
+function createScreenWatcher(win: Window) {
+  const Observer = (win as Window & { IntersectionObserver?: typeof IntersectionObserver })
+    .IntersectionObserver;
+  return Observer ? createIntersectionScreenWatcher(Observer) : undefined;
+}
 
 /** The platform of a plain browser: no keyboard service and no status bar. */
 export function createWebPlatform(win: Window = window): Platform {
@@ -75,5 +82,6 @@ export function createWebPlatform(win: Window = window): Platform {
     audio: createDomAudioOutput(win.document),
     random: { next: () => Math.random() },
     mediaSession,
+    screen: createScreenWatcher(win),
   };
 }
