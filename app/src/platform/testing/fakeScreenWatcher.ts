@@ -12,7 +12,10 @@ export class FakeScreenWatcher implements ScreenWatcher {
   watch(element: HTMLElement, onChange: Watched["onChange"]): () => void {
     const entry = { element, onChange };
     this.watched.push(entry);
-    return () => this.watched.splice(this.watched.indexOf(entry), 1);
+    return () => {
+      const index = this.watched.indexOf(entry);
+      if (index >= 0) this.watched.splice(index, 1);
+    };
   }
 
   /** Reports `element` on the screen at `place`, or (without a place) off it. */

@@ -1,0 +1,84 @@
+import { mount } from "@vue/test-utils";
+import { describe, expect, it } from "vitest";
+import { nextTick } from "vue";
+import type { ImageSize } from "../../../contract/index";
+import CoverPicture from "./CoverPicture.vue";
+import { createPictureTurns } from "./pictureTurns";
+import { pictureTurnsKey } from "./usePictureTurns";
+
+const SIZES: ImageSize[] = [
+  { src: "https://c.example/media/covers/7.webp", width: 120 },
+  { src: "https://c.example/media/covers/8.webp", width: 480 },
+];
+const WIDEST = SIZES[1]!.src;
+
+async function mountPictures(
+  pictures: { image: string; images?: ImageSize[]; fallback?: string }[],
+  open = Promise.resolve(),
+) {
+  const turns = createPictureTurns(undefined, open, 1);
+  const wrappers = pictures.map((props) =>
+    mount(CoverPicture, {
+      props: { sizes: "52px", ...props },
+      global: { provide: { [pictureTurnsKey as symbol]: turns } },
+    }),
+  );
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTick();
+  const attributes = (index: number) => {
+    const img = wrappers[index]!.find("img");
+    return {
+      src: img.attributes("src"),
+      srcset: img.attributes("srcset"),
+      sizes: img.attributes("sizes"),
+    };
+  };
+  return { wrappers, attributes };
+}
+
+describe("a cover picture", () => {
+  it.each([
+    [
+      "with its sizes: the one that fits the element",
+      { image: WIDEST, images: SIZES },
+      { src: WIDEST, srcset: `${SIZES[0]!.src} 120w, ${WIDEST} 480w`, sizes: "52px" },
+    ],
+    [
+      "without sizes: the image as it comes",
+      { image: WIDEST },
+      { src: WIDEST, srcset: undefined, sizes: undefined },
+    ],
+    // A downloaded song's picture is the app's own: the server's sizes no longer apply.
+    [
+      "whose sizes belong to another image",
+      { image: "images/rorodazuva.png", images: SIZES },
+      { src: "images/rorodazuva.png", srcset: undefined, sizes: undefined },
+    ],
+  ])("%s", async (_, props, expected) => {
+    const { attributes } = await mountPictures([props]);
+    expect(attributes(0)).toEqual(expected);
+  });
+
+  it("loads nothing before its turn", async () => {
+    const { attributes } = await mountPictures(
+      [{ image: WIDEST, images: SIZES }],
+      new Promise(() => {}),
+    );
+    expect(attributes(0)).toEqual({ src: undefined, srcset: undefined, sizes: undefined });
+  });
+
+  it("that fails shows its fallback, or nothing, and gives its turn to the next picture", async () => {
+    const { wrappers, attributes } = await mountPictures([
+      { image: WIDEST, images: SIZES, fallback: "images/icon.png" },
+      { image: "https://c.example/media/covers/9.jpg" },
+      { image: "https://c.example/media/covers/10.jpg" },
+    ]);
+    expect(attributes(1).src).toBeUndefined();
+    await wrappers[0]!.find("img").trigger("error");
+    expect(attributes(0)).toEqual({ src: "images/icon.png", srcset: undefined, sizes: undefined });
+    expect(attributes(1).src).toBe("https://c.example/media/covers/9.jpg");
+    await wrappers[1]!.find("img").trigger("error");
+    expect(attributes(1)).toEqual({ src: undefined, srcset: undefined, sizes: undefined });
+    expect(attributes(2).src).toBe("https://c.example/media/covers/10.jpg");
+  });
+});
