@@ -58,6 +58,8 @@ function serviceWorker(): Plugin[] {
       // No Workbox console logging, whatever mode the build runs in.
       mode: "production",
       globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+      // The introduction's pictures are not on the first song's line: kept when first shown.
+      globIgnores: ["img/*.png"],
       navigateFallback: "index.html",
       cleanupOutdatedCaches: true,
       // A first visit's page is served by the worker as soon as it is installed: a song
@@ -78,6 +80,12 @@ function serviceWorker(): Plugin[] {
             ),
           handler: "CacheOnly",
           options: { cacheName: DOWNLOADS_CACHE, rangeRequests: true },
+        },
+        {
+          urlPattern: ({ url, sameOrigin }) =>
+            sameOrigin && /\/img\/[^/]+\.png$/.test(url.pathname),
+          handler: "CacheFirst",
+          options: { cacheName: "kavuro-intro-pictures" },
         },
         {
           urlPattern: ({ url, sameOrigin }) =>

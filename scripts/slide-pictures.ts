@@ -2,18 +2,23 @@
 // pages, on the demo catalogue of a real server started for the purpose, and draws the app's
 // icon. Run it again whenever the pages change:
 //
-//   npx tsx scripts/slide-pictures.ts [--no-build] [NAME...]
+//   npx tsx scripts/slide-pictures.ts [--no-build | --shrink] [NAME...]
 //
 // NAME is one of the pictures (player, billboard, artists, search, discover, longpress, download,
-// icon); none means all. Each page picture follows a recipe of steps that try the elements the
+// icon); none means all. --shrink only writes the pictures there are again, small (below).
+//
+// The pictures are palette PNGs at the size the slides show them (a 360 × 640 phone at density
+// 1.5): the seven screenshots together come to less than 200 KB, so that the introduction
+// costs a listener little. Each page picture follows a recipe of steps that try the elements the
 // finished page will have; a step whose element the page does not have yet is skipped (and said
 // so), and the picture is taken of what the page shows.
 
-import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { contextWithStore, launchBrowser, phone } from "../e2e/harness/browser.js";
 import { buildOnce, startBuiltServer } from "../e2e/harness/server.js";
 
@@ -156,7 +161,11 @@ const RECIPES: Recipe[] = [
   },
 ];
 
-function saved(file: string): void {
+/** Writes a picture as a palette PNG: screenshots of flat pages lose next to nothing by it. */
+async function writeSmall(picture: Buffer, file: string): Promise<void> {
+  await sharp(picture)
+    .png({ palette: true, quality: 80, dither: 0, effort: 10, compressionLevel: 9 })
+    .toFile(file);
   console.log(`  wrote ${file} (${Math.round(statSync(file).size / 1024)} KB)`);
 }
 
@@ -169,10 +178,9 @@ async function drawIcon(browser: Browser): Promise<void> {
   await page.setContent(
     `<html><body style="margin:0;background:transparent">${ICON_SVG}</body></html>`,
   );
-  const file = join(pictureDir, "icon_trans.png");
-  await page.locator("svg").screenshot({ path: file, omitBackground: true });
+  const picture = await page.locator("svg").screenshot({ omitBackground: true });
   await context.close();
-  saved(file);
+  await writeSmall(picture, join(pictureDir, "icon_trans.png"));
 }
 
 async function takePicture(browser: Browser, baseUrl: string, recipe: Recipe): Promise<void> {
@@ -189,9 +197,7 @@ async function takePicture(browser: Browser, baseUrl: string, recipe: Recipe): P
       console.log(`  ${done ? "did" : "skipped (not on the page yet):"} ${does}`);
       if (done) await page.waitForTimeout(SETTLE_MS);
     }
-    const file = join(pictureDir, `${recipe.name}.png`);
-    await page.screenshot({ path: file });
-    saved(file);
+    await writeSmall(await page.screenshot(), join(pictureDir, `${recipe.name}.png`));
   } finally {
     await context.close();
   }
@@ -206,6 +212,13 @@ async function main(args: string[]): Promise<void> {
   }
   const wanted = (name: string) => names.length === 0 || names.includes(name);
   mkdirSync(pictureDir, { recursive: true });
+  if (args.includes("--shrink")) {
+    for (const name of known.filter(wanted)) {
+      const file = join(pictureDir, `${name === "icon" ? "icon_trans" : name}.png`);
+      await writeSmall(readFileSync(file), file);
+    }
+    return;
+  }
 
   const browser = await launchBrowser();
   try {
