@@ -98,10 +98,42 @@ describe("the introduction", () => {
       .evaluateAll((images) =>
         images.map((image) => (image as HTMLImageElement).getAttribute("src")),
       );
+    // Palette PNGs (colour type 3 in the header), all of them together within 200 KB.
+    let bytes = 0;
     for (const picture of pictures) {
       const reply = await page.request.get(new URL(picture!, baseUrl).href);
       expect(reply.headers()["content-type"], picture!).toBe("image/png");
+      const body = await reply.body();
+      expect(body[25], picture!).toBe(3);
+      bytes += body.length;
     }
+    expect(pictures).toHaveLength(8);
+    expect(bytes).toBeLessThanOrEqual(200 * 1024);
+    await page.context().close();
+  });
+
+  it("has its pictures kept by the service worker once shown, not in the precache", async () => {
+    const page = await firstStart();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 30_000,
+    });
+    // Shown again with the worker in control (the first showing came before it).
+    await page.reload();
+    await page.locator(".intro-slide img.intro-picture").first().waitFor({ state: "attached" });
+    const cached = () =>
+      page.evaluate(async () => {
+        const names = await caches.keys();
+        const entries: Record<string, string[]> = {};
+        for (const name of names) {
+          const requests = await (await caches.open(name)).keys();
+          entries[name.startsWith("workbox-precache") ? "precache" : name] = requests
+            .map((request) => new URL(request.url).pathname)
+            .filter((path) => path.includes("/img/"));
+        }
+        return entries;
+      });
+    await expect.poll(async () => (await cached())["kavuro-intro-pictures"]?.length ?? 0).toBe(8);
+    expect((await cached()).precache).toEqual([]);
     await page.context().close();
   });
 

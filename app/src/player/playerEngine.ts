@@ -79,6 +79,7 @@ export function init(
     audio.songArtist = text(song.artist);
     audio.songImage = text(song.image);
     view.cover = text(song.image);
+    view.coverSizes = song.images;
     view.title = text(song.name);
     view.artist = text(song.artist);
     services.songShown?.(view);
@@ -97,6 +98,7 @@ export function init(
     view.title = text(song.name);
     view.artist = text(song.artist);
     view.cover = audio.songImage;
+    view.coverSizes = song.images;
     services.songShown?.(view);
     audioControls.playPause(view);
     changeIcon(view);

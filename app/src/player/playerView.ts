@@ -1,4 +1,5 @@
 import { markRaw } from "vue";
+import type { ImageSize } from "../../../contract/index";
 import type { AudioElement } from "../platform/audio";
 
 /** The symbol on the play/pause button `pButton`. */
@@ -35,6 +36,8 @@ export interface PlayerView {
   artist: string;
   /** The cover image's address (`song_name`); empty for no image. */
   cover: string;
+  /** The sizes of the cover, when the song lists them. */
+  coverSizes: readonly ImageSize[] | undefined;
   /**
    * The address the cover image loads: `cover` once the song's sound can start (or after a
    * while without that), so that on a slow network the picture never holds up the music.
@@ -66,6 +69,7 @@ export function createPlayerView(audio: AudioElement, serial: number): PlayerVie
     title: "",
     artist: "",
     cover: "",
+    coverSizes: undefined,
     coverShown: "",
     shuffleColour: MODE_OFF_COLOUR,
     repeatColour: MODE_OFF_COLOUR,

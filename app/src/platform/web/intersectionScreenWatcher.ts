@@ -15,7 +15,10 @@ export function createIntersectionScreenWatcher(
         (entries) => {
           for (const entry of entries) {
             const { top, left } = entry.boundingClientRect;
-            listeners.get(entry.target)?.(entry.isIntersecting, { top, left });
+            // An element that only touches the screen's edge (the slide beside the one shown)
+            // meets it with no area: it is not near.
+            const near = entry.isIntersecting && entry.intersectionRatio > 0;
+            listeners.get(entry.target)?.(near, { top, left });
           }
         },
         { rootMargin: NEAR_MARGIN },

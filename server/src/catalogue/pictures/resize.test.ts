@@ -12,9 +12,11 @@ describe("the sizes of a picture", () => {
       undefined,
       [
         [120, 72],
-        [240, 144],
-        [480, 288],
-        [800, 480],
+        [180, 108],
+        [270, 162],
+        [400, 240],
+        [540, 324],
+        [840, 504],
         [1200, 720],
       ],
     ],
@@ -25,9 +27,11 @@ describe("the sizes of a picture", () => {
       undefined,
       [
         [72, 120],
-        [144, 240],
-        [288, 480],
-        [480, 800],
+        [108, 180],
+        [162, 270],
+        [240, 400],
+        [324, 540],
+        [504, 840],
         [600, 1000],
       ],
     ],
@@ -39,22 +43,25 @@ describe("the sizes of a picture", () => {
       6,
       [
         [72, 120],
-        [144, 240],
-        [288, 480],
-        [480, 800],
+        [108, 180],
+        [162, 270],
+        [240, 400],
+        [324, 540],
+        [504, 840],
         [600, 1000],
       ],
     ],
     // Never enlarged; a step within 10 % of its own side gives way to that side.
     [
       "a small one",
-      500,
-      500,
+      430,
+      430,
       undefined,
       [
         [120, 120],
-        [240, 240],
-        [500, 500],
+        [180, 180],
+        [270, 270],
+        [430, 430],
       ],
     ],
     ["one smaller than the smallest size", 100, 80, undefined, [[100, 80]]],
@@ -94,7 +101,7 @@ describe("the sizes of a picture", () => {
     const watch = setInterval(() => (most = Math.max(most, sharp.counters().process)), 1);
     try {
       const all = await Promise.all(pictures.map((picture) => resizePicture(picture)));
-      expect(all.map((sizes) => sizes.length)).toEqual([5, 5, 5, 5, 5, 5]);
+      expect(all.map((sizes) => sizes.length)).toEqual([6, 6, 6, 6, 6, 6]);
     } finally {
       clearInterval(watch);
     }

@@ -1,12 +1,14 @@
 // Makes the sizes of one picture: WebP files whose longer side covers what the app shows at
-// pixel densities 1 to 3 (a song row's 52 px square up to a slide across a phone's width).
+// pixel densities 1 to 3: a song row's 52 px square (120, 180), a tile of a three-column grid
+// about 125 px wide (180, 270, 400), the player's 270 px cover (270, 540, 840) and a slide
+// across a phone's width of 360 to 412 px (400, 840, 1200).
 // sharp runs in libuv's thread pool, which also reads the song files that media replies send:
 // it gets one thread of it, one picture at a time, so that those replies keep their speed.
 
 import sharp from "sharp";
 
 /** The longer sides made, in pixels; a picture is never made larger than it was given. */
-export const PICTURE_SIDES: readonly number[] = [120, 240, 480, 800, 1200];
+export const PICTURE_SIDES: readonly number[] = [120, 180, 270, 400, 540, 840, 1200];
 
 /** A side within this share of the picture's own is left out: the picture's own side stands for it. */
 const NEAR_SHARE = 0.9;

@@ -72,8 +72,8 @@ describe("the sizes of the stored pictures", () => {
 
     expect(await sizePictures(store)).toEqual({ sized: 1, failed: [] });
     const [after] = await songs();
-    expect(after!.images!.map((size) => size.width)).toEqual([120, 240, 480, 800, 1000]);
-    expect(after!.image).toBe(after!.images![4]!.src);
+    expect(after!.images!.map((size) => size.width)).toEqual([120, 180, 270, 400, 540, 840, 1000]);
+    expect(after!.image).toBe(after!.images![6]!.src);
     const { image, images, ...rest } = after!;
     const { image: _image, ...restBefore } = before!;
     expect(rest).toEqual(restBefore);
