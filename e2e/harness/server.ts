@@ -115,14 +115,18 @@ export async function startBuiltServer(
 }
 
 /**
- * Starts the built server over a new folder holding the fixture catalogue; `env` adds settings
- * (such as APP_DIR, to serve other pages than the app).
+ * Starts the built server over a new folder holding the fixture catalogue (or the one
+ * `writeCatalogue` writes into the folder it is given); `env` adds settings (such as APP_DIR,
+ * to serve other pages than the app).
  */
-export async function startFixtureServer(env: Record<string, string> = {}): Promise<FixtureServer> {
+export async function startFixtureServer(
+  env: Record<string, string> = {},
+  writeCatalogue: (dir: string) => Promise<string> = writeFixtureCatalogue,
+): Promise<FixtureServer> {
   const folder = mkdtempSync(join(tmpdir(), "kavuro-fixture-"));
   const dataDir = join(folder, "data");
   try {
-    const catalogueFile = await writeFixtureCatalogue(join(folder, "fixture"));
+    const catalogueFile = await writeCatalogue(join(folder, "fixture"));
     const settings = { ...process.env, ...env, DATA_DIR: dataDir };
     const imported = spawnSync(process.execPath, [serverMain, "import", catalogueFile], {
       cwd: repositoryRoot,

@@ -1,0 +1,154 @@
+// Covers in Chromium against the real server, on a catalogue imported with JPEG photographs:
+// each picture in the size that fits its element at the phone's density 2, none before the
+// first song sounds (or a while after the start), in the order of the screen, and a cover
+// that fails leaves its row as it was.
+
+import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { POPULAR_LIST, type Song } from "../contract/index.js";
+import { synthesizeMp3, writeCatalogueFolder } from "../server/src/index.js";
+import { contextWithStore, launchBrowser } from "./harness/browser.js";
+import { startFixtureServer, type FixtureServer } from "./harness/server.js";
+
+const SONGS = 8;
+
+async function photo(seed: number): Promise<Buffer> {
+  return sharp({
+    create: {
+      width: 900,
+      height: 900,
+      channels: 3,
+      background: { r: (seed * 40) % 256, g: 90, b: 160 },
+      noise: { type: "gaussian", mean: 120, sigma: 30 },
+    },
+  })
+    .jpeg()
+    .toBuffer();
+}
+
+async function photographCatalogue(dir: string): Promise<string> {
+  const songs = [];
+  for (let i = 0; i < SONGS; i++) {
+    songs.push({
+      name: `Picture Song ${i + 1}`,
+      artist: `Painter ${(i % 3) + 1}`,
+      genre: "Afro pop",
+      audio: synthesizeMp3({ seconds: 5, seed: 700 + i }),
+      cover: { data: await photo(i + 1), ext: ".jpg" },
+    });
+  }
+  return writeCatalogueFolder(dir, songs);
+}
+
+let browser: Browser;
+let server: FixtureServer;
+let popular: Song[];
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startFixtureServer({}, photographCatalogue);
+  const reply = await fetch(server.baseUrl + POPULAR_LIST.path);
+  popular = ((await reply.json()) as Record<string, Song[]>)[POPULAR_LIST.field]!;
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+/** The Billboard, opened straight away, with every cover and song request noted in order. */
+async function openBillboard(options: { holdAudio?: boolean } = {}) {
+  const context = await contextWithStore(browser, { has_seen_demo: true });
+  const requests: string[] = [];
+  let releaseAudio = () => {};
+  const audioHeld = new Promise<void>((resolve) => (releaseAudio = resolve));
+  if (options.holdAudio) {
+    await context.route("**/media/songs/**", async (route) => {
+      await audioHeld;
+      await route.continue();
+    });
+  }
+  const page = await context.newPage();
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (path.startsWith("/media/")) requests.push(path);
+  });
+  await page.goto(server.baseUrl + "#/tab/billboard");
+  await page.locator("#customeplaylist2 .song-row").first().waitFor();
+  return { page, requests, releaseAudio };
+}
+
+const coverRequests = (requests: string[]) =>
+  requests.filter((p) => p.startsWith("/media/covers/"));
+const pathOf = (url: string) => new URL(url).pathname;
+
+/** The shown rows' song names and the addresses their pictures loaded. */
+function shownRows(page: Page) {
+  return page.locator("#customeplaylist2 .song-row").evaluateAll((rows) =>
+    rows.map((row) => ({
+      name: row.querySelector(".song-row-name")!.textContent,
+      src: (row.querySelector("img") as HTMLImageElement).currentSrc,
+      width: (row.querySelector("img") as HTMLImageElement).naturalWidth,
+      height: (row as HTMLElement).offsetHeight,
+    })),
+  );
+}
+
+describe("pictures", () => {
+  it("load in the size that fits the element at the screen's density, in the order of the screen", async () => {
+    const { page, requests } = await openBillboard();
+    await expect
+      .poll(async () => (await shownRows(page)).every((row) => row.width > 0), { timeout: 15_000 })
+      .toBe(true);
+    const rows = await shownRows(page);
+    expect(rows.length).toBeGreaterThanOrEqual(SONGS);
+    for (const row of rows) {
+      const song = popular.find((s) => s.name === row.name)!;
+      // A 52 px cover at density 2 wants 104 pixels: the 120 px size.
+      expect(row.src).toBe(song.images!.find((size) => size.width === 120)!.src);
+    }
+    // Top to bottom: the rows' covers were asked for in the order of the rows.
+    const order = rows.map((row) => pathOf(row.src));
+    expect(coverRequests(requests).filter((path) => order.includes(path))).toEqual(order);
+
+    // The player's 270 px cover: the 540 px size.
+    await page.locator("ion-tab-bar ion-tab-button", { hasText: "PLAYER" }).click();
+    const cover = page.locator("#song_name");
+    const title = await page.locator("#song-name").innerText();
+    const sizes = popular.find((song) => song.name === title)!.images!;
+    await expect
+      .poll(() => cover.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toBe(sizes.find((size) => size.width === 540)!.src);
+    await page.context().close();
+  });
+
+  it("wait for the first song's sound, or load a while after the start without it", async () => {
+    const { page, requests, releaseAudio } = await openBillboard({ holdAudio: true });
+    await page.waitForTimeout(1000);
+    expect(coverRequests(requests)).toEqual([]);
+    // No sound yet, but the start is long enough past: the pictures come all the same.
+    await expect.poll(() => coverRequests(requests).length, { timeout: 10_000 }).toBeGreaterThan(0);
+    releaseAudio();
+    await page.context().close();
+  });
+
+  it("that fails leaves its row as it was, with the app's own picture", async () => {
+    const context = await contextWithStore(browser, { has_seen_demo: true });
+    const failing = popular[0]!;
+    await context.route(`**${pathOf(failing.images![0]!.src)}`, (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto(server.baseUrl + "#/tab/billboard");
+    const rows = page.locator("#customeplaylist2 .song-row");
+    await rows.first().waitFor();
+    const heightBefore = await rows.first().evaluate((row: HTMLElement) => row.offsetHeight);
+    await expect
+      .poll(async () => (await shownRows(page)).find((row) => row.name === failing.name)?.src, {
+        timeout: 15_000,
+      })
+      .toMatch(/\/images\/icon\.png$/);
+    const row = (await shownRows(page)).find((r) => r.name === failing.name)!;
+    expect(row.height).toBe(heightBefore);
+    expect(await rows.first().locator(".song-row-name").innerText()).toBe(failing.name);
+    await context.close();
+  });
+});
