@@ -54,7 +54,7 @@ describe("settings from the environment", () => {
     [{ TRUST_PROXY: "1" }, { trustProxy: 1 }],
     [{ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }, { trustProxy: ["10.0.0.0/8", "127.0.0.1"] }],
     [
-      { ACCOUNT_FAILURES_PER_CLIENT: "5000", SIGN_UPS_PER_CLIENT: "20" },
+      { FAILURES_PER_CLIENT: "5000", SIGN_UPS_PER_CLIENT: "20" },
       {
         accountLimits: {
           perAccount: { max: 10, windowMs: 15 * 60_000 },
@@ -81,8 +81,8 @@ describe("settings from the environment", () => {
     [{ CORS_ORIGINS: "https://kavuro.example/app" }, "CORS_ORIGINS"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ TRUST_PROXY: "the load balancer" }, "TRUST_PROXY"],
-    [{ ACCOUNT_FAILURES_PER_CLIENT: "0" }, "ACCOUNT_FAILURES_PER_CLIENT"],
-    [{ ACCOUNT_FAILURES_PER_CLIENT: "1e3" }, "ACCOUNT_FAILURES_PER_CLIENT"],
+    [{ FAILURES_PER_CLIENT: "0" }, "FAILURES_PER_CLIENT"],
+    [{ FAILURES_PER_CLIENT: "1e3" }, "FAILURES_PER_CLIENT"],
     [{ SIGN_UPS_PER_CLIENT: "-5" }, "SIGN_UPS_PER_CLIENT"],
     [{ SIGN_UPS_PER_CLIENT: "lots" }, "SIGN_UPS_PER_CLIENT"],
   ])("refuse %j with a message naming %s", (env, name) => {

@@ -156,8 +156,8 @@ function parseAccountLimits(env: NodeJS.ProcessEnv): AccountLimits {
     perClient: {
       ...perClient,
       max: parseCount(
-        "ACCOUNT_FAILURES_PER_CLIENT",
-        setting(env, "ACCOUNT_FAILURES_PER_CLIENT"),
+        "FAILURES_PER_CLIENT",
+        setting(env, "FAILURES_PER_CLIENT"),
         perClient.max,
       ),
     },

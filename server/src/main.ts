@@ -18,7 +18,7 @@ const USAGE = `Usage:
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
 CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
 FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com),
-ACCOUNT_FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour)`;
+FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour)`;
 
 /** A failure the user can act on: printed as it is. */
 class Stop extends Error {
