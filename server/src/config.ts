@@ -155,11 +155,7 @@ function parseAccountLimits(env: NodeJS.ProcessEnv): AccountLimits {
     ...DEFAULT_ACCOUNT_LIMITS,
     perClient: {
       ...perClient,
-      max: parseCount(
-        "FAILURES_PER_CLIENT",
-        setting(env, "FAILURES_PER_CLIENT"),
-        perClient.max,
-      ),
+      max: parseCount("FAILURES_PER_CLIENT", setting(env, "FAILURES_PER_CLIENT"), perClient.max),
     },
     signUpsPerClient: {
       ...signUpsPerClient,

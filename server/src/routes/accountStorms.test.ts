@@ -1,8 +1,6 @@
 // Account requests sent all at once over a real port: the limits hold however they arrive.
 
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import {
   ACCOUNT_CODES,
@@ -13,8 +11,7 @@ import {
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "../accounts/attemptLimits.js";
 import { PasswordHasher } from "../accounts/passwords.js";
 import type { AppOptions } from "../app.js";
-import { DATABASE_FILE } from "../store/index.js";
-import { openTestApp } from "../test/testApp.js";
+import { openTestApp, userCount } from "../test/testApp.js";
 
 type Path = keyof typeof ACCOUNT_PATHS;
 
@@ -46,15 +43,6 @@ function tally(replies: AccountReply[]): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const reply of replies) counts[reply.error.code] = (counts[reply.error.code] ?? 0) + 1;
   return counts;
-}
-
-function userCount(dataDir: string): number {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db.prepare("SELECT count(*) FROM users").pluck().get() as number;
-  } finally {
-    db.close();
-  }
 }
 
 const NALU = { userName: "NaluStarr", email: "nalu@example.ug", password: "correct horse 42" };

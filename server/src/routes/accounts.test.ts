@@ -17,7 +17,7 @@ import type { AppOptions } from "../app.js";
 import { DATABASE_FILE } from "../store/index.js";
 import { userKey } from "../store/userKeys.js";
 import { onCleanup } from "../test/cleanup.js";
-import { openTestApp } from "../test/testApp.js";
+import { openTestApp, userCount } from "../test/testApp.js";
 
 type Path = keyof typeof ACCOUNT_PATHS;
 
@@ -42,16 +42,6 @@ async function post(
 
 async function accountsApp(options: Partial<AppOptions> = {}) {
   return (await openTestApp(undefined, options)).app;
-}
-
-/** The number of accounts in the test server's database, read beside the server. */
-function userCount(dataDir: string): number {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db.prepare("SELECT count(*) FROM users").pluck().get() as number;
-  } finally {
-    db.close();
-  }
 }
 
 const NALU = { userName: "NaluStarr", email: "nalu@example.ug", password: "correct horse 42" };
