@@ -2,6 +2,8 @@ import * as crypto from "node:crypto";
 import { describe, expect, it, vi } from "vitest";
 import { HashingBusy } from "./hashingQueue.js";
 import { PASSWORD_SCRYPT, PasswordHasher } from "./passwords.js";
+import { ACCOUNT_PATHS } from "../../../contract/index.js";
+import { openTestApp } from "../test/testApp.js";
 
 // The real scrypt, watched: which parameters each hash used.
 vi.mock("node:crypto", async (importOriginal) => {
@@ -89,6 +91,23 @@ describe("password hashes", () => {
       expect(costsOfCalls().at(-1)).toEqual({ N: 2 ** 15, r: 8, p: 3 });
     },
   );
+});
+
+describe("the server's start", () => {
+  it("makes the stand-in hash before the first log-in, which then costs one hash", async () => {
+    const fresh = new PasswordHasher();
+    scrypt.mockClear();
+    const { app } = await openTestApp(undefined, { passwordHasher: fresh });
+    expect(costsOfCalls()).toHaveLength(1);
+    scrypt.mockClear();
+    const reply = await app.inject({
+      method: "POST",
+      url: `/${ACCOUNT_PATHS.login}`,
+      payload: { userName: "Nobody", password: "a guess 1234" },
+    });
+    expect(reply.json().error.code).toBe("002");
+    expect(costsOfCalls()).toEqual([{ N: 2 ** 15, r: 8, p: 3 }]);
+  });
 });
 
 describe("hashing under load", () => {
