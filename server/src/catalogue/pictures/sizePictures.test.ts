@@ -74,7 +74,7 @@ describe("the sizes of the stored pictures", () => {
     const [after] = await songs();
     expect(after!.images!.map((size) => size.width)).toEqual([120, 180, 270, 400, 540, 840, 1000]);
     expect(after!.image).toBe(after!.images![6]!.src);
-    const { image, images, ...rest } = after!;
+    const { image: _sized, images, ...rest } = after!;
     const { image: _image, ...restBefore } = before!;
     expect(rest).toEqual(restBefore);
     for (const size of images!) {
