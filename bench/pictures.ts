@@ -10,7 +10,8 @@
 // another build of the app (an older one, say) to visit the same way for comparison.
 
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import Database from "better-sqlite3";
+import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +29,8 @@ import {
 import type { FixtureSong } from "../server/src/catalogue/catalogueFile.js";
 import { countPictureBytes, countServerBytes, type Kind } from "./pictures/countBytes.js";
 import { photograph } from "./pictures/photo.js";
+import { median } from "./harness/benchPage.js";
+import { sizePictures } from "../server/src/catalogue/pictures/sizePictures.js";
 
 const SONGS = 60;
 const ARTISTS = 12;
@@ -148,6 +151,47 @@ async function firstVisit(browser: Browser, store: Store, app: string) {
   return totals;
 }
 
+/** The median time of a song's Range request, asked `rounds` times one after the other. */
+async function rangeMedian(songUrl: string, rounds: number): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const start = performance.now();
+    const reply = await fetch(songUrl, { headers: { range: "bytes=0-32767" } });
+    await reply.arrayBuffer();
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+/**
+ * A song's Range requests while the pictures of a data folder from before sizes are made in the
+ * same process, against the same requests with nothing else going on.
+ */
+async function mediaWhileSizing(dataDir: string, songUrl: string): Promise<void> {
+  const copy = `${dataDir}-before-sizes`;
+  await cp(dataDir, copy, { recursive: true });
+  const db = new Database(join(copy, "kavuro.db"));
+  db.exec("DELETE FROM cover_sizes; UPDATE covers SET sized = 0;");
+  db.close();
+  const store = openStore(copy);
+  try {
+    await rangeMedian(songUrl, 200); // warm-up
+    const idle = await rangeMedian(songUrl, 500);
+    let sizing = true;
+    const sized = sizePictures(store).finally(() => (sizing = false));
+    const times: number[] = [];
+    while (sizing) times.push(await rangeMedian(songUrl, 1));
+    const report = await sized;
+    console.log(
+      `a song's Range request: median ${idle.toFixed(2)} ms idle, ${median(times).toFixed(2)} ms ` +
+        `while ${report.sized} pictures were sized (${times.length} requests): ` +
+        `media_while_sizing_ratio=${(median(times) / idle).toFixed(2)}`,
+    );
+  } finally {
+    await store.close();
+  }
+}
+
 function printVisit(label: string, totals: Map<Kind, number>): void {
   const all = [...totals.values()].reduce((sum, bytes) => sum + bytes, 0);
   const parts = (["app files", "lists", "pictures", "audio"] as const).map(
@@ -193,6 +237,10 @@ try {
     const original = await serve(withOriginalPictures(store));
     const sized = await pictureBytes(browser, resized.baseUrl);
     const given = await pictureBytes(browser, original.baseUrl);
+    const [song] = (await (await fetch(`${resized.baseUrl}app/queryALL.php`)).json()).records as {
+      srcs: { src: string }[];
+    }[];
+    await mediaWhileSizing(dataDir, song!.srcs[0]!.src);
     await resized.server.close();
     await original.server.close();
     for (const [label, figures] of [

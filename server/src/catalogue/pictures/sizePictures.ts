@@ -10,8 +10,10 @@ import { MediaFolder } from "../mediaFolder.js";
 import { resizePicture } from "./resize.js";
 
 const WEBP = { ext: ".webp", mime: "image/webp" } as const;
-/** Pictures written per transaction: each write also rebuilds the lists once. */
+/** Pictures written per transaction at least; each write also rebuilds the lists once. */
 const GROUP = 50;
+/** At most this many writes (and list rebuilds) for a catalogue of many thousand pictures. */
+const MOST_WRITES = 20;
 
 export interface PictureSizesReport {
   /** Pictures whose sizes were made. */
@@ -31,11 +33,12 @@ export async function sizePictures(
 ): Promise<PictureSizesReport> {
   const pictures = await store.unsizedPictures();
   const report: PictureSizesReport = { sized: 0, failed: [] };
-  for (let start = 0; start < pictures.length; start += GROUP) {
+  const group = Math.max(GROUP, Math.ceil(pictures.length / MOST_WRITES));
+  for (let start = 0; start < pictures.length; start += group) {
     const media = new MediaFolder(store.dataDir);
-    const group: SizedPicture[] = [];
+    const done: SizedPicture[] = [];
     try {
-      for (const picture of pictures.slice(start, start + GROUP)) {
+      for (const picture of pictures.slice(start, start + group)) {
         const sizes: SizedPicture["sizes"] = [];
         let made: Awaited<ReturnType<typeof resizePicture>> = [];
         try {
@@ -49,10 +52,10 @@ export async function sizePictures(
           const file = await media.addBytes(size.data, "covers", WEBP.ext, WEBP.mime);
           sizes.push({ file, width: size.width, height: size.height });
         }
-        group.push({ coverId: picture.id, sizes });
-        options.onProgress?.(start + group.length, pictures.length);
+        done.push({ coverId: picture.id, sizes });
+        options.onProgress?.(start + done.length, pictures.length);
       }
-      await store.addPictureSizes(group);
+      await store.addPictureSizes(done);
     } catch (error) {
       await media.removeAdded();
       throw error;
