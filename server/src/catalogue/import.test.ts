@@ -79,7 +79,12 @@ describe("a JSON catalogue", () => {
     await importCatalogue(store, path);
     const { get } = await lists(store);
     const before = await get("allSongs");
-    await store.recordPlay(before[0]!.id as number, "app-android", Date.now());
+    await store.recordPlay({
+      songId: before[0]!.id as number,
+      mode: "app-android",
+      playedAt: Date.now(),
+      playId: null,
+    });
 
     const again = await importCatalogue(store, path);
     expect(again).toMatchObject({ imported: 3, added: 0, updated: 3, catalogueVersion: 2 });
