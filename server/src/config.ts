@@ -28,12 +28,16 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /** The Facebook application whose log-ins are checked; null: Facebook log-in is off. */
   facebook: FacebookApp | null;
+  /** Play reports allowed per client address and minute. */
+  playReportsPerMinute: number;
 }
 
 export class ConfigError extends Error {}
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
+/** High enough for thousands of listeners behind one carrier address; stops a flood of reports. */
+export const DEFAULT_PLAY_REPORTS_PER_MINUTE = 60_000;
 
 /** Where the app runs inside Capacitor, and where it runs during development. */
 export const DEFAULT_CORS_ORIGINS: readonly CorsOrigin[] = [
@@ -113,6 +117,15 @@ function parseTrustProxy(text: string | undefined): boolean | number | string[] 
     );
   }
   return addresses;
+}
+
+function parsePerMinute(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= 1)) {
+    throw new ConfigError(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return value;
 }
 
 function parseLogLevel(text: string | undefined): string {
@@ -205,6 +218,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
     logLevel: parseLogLevel(setting(env, "LOG_LEVEL")),
     trustProxy: parseTrustProxy(setting(env, "TRUST_PROXY")),
     facebook: parseFacebook(env),
+    playReportsPerMinute: parsePerMinute(
+      "PLAY_REPORTS_PER_MINUTE",
+      setting(env, "PLAY_REPORTS_PER_MINUTE"),
+      DEFAULT_PLAY_REPORTS_PER_MINUTE,
+    ),
   };
 }
 
