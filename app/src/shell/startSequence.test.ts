@@ -26,7 +26,10 @@ function open(options: { stored?: Record<string, unknown>; online?: boolean } = 
   const lists = createLoginService(platform, settings);
   const ctrl = openHomeTab(platform, lists, settings);
   const reports = () =>
-    platform.http.requests.filter((request) => request.url.startsWith(REPORTS)).map((r) => r.url);
+    platform.http.requests
+      .filter((request) => request.url.startsWith(REPORTS))
+      // The play's id and time are the outbox's concern; here only which song was reported.
+      .map((r) => r.url.replace(/&play_id=.*$/, ""));
   const popular = () => platform.http.only(BASE + POPULAR_LIST.path);
   const title = () => ctrl.player.view.value?.title;
   return { platform, lists, ctrl, state: ctrl.state, reports, popular, title };
