@@ -8,6 +8,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   library: () => import("./library.js"),
   lists: () => import("./lists.js"),
   playback: () => import("./playback.js"),
+  plays: () => import("./plays.js"),
   search: () => import("./search.js"),
 };
 
