@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "./accounts/attemptLimits.js";
 import { DEFAULT_GRAPH_URL, type FacebookApp } from "./accounts/facebookCheck.js";
 
 export type CorsOrigin = string | RegExp;
@@ -30,6 +31,7 @@ export interface Config {
   facebook: FacebookApp | null;
   /** Play reports allowed per client address and minute. */
   playReportsPerMinute: number;
+  accountLimits: AccountLimits;
 }
 
 export class ConfigError extends Error {}
@@ -119,15 +121,6 @@ function parseTrustProxy(text: string | undefined): boolean | number | string[] 
   return addresses;
 }
 
-function parsePerMinute(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
-  if (!(value >= 1)) {
-    throw new ConfigError(`${name} must be a whole number of at least 1, not "${text}"`);
-  }
-  return value;
-}
-
 function parseLogLevel(text: string | undefined): string {
   if (text === undefined) return "warn";
   if (!LOG_LEVELS.includes(text)) {
@@ -150,6 +143,33 @@ function parseGraphUrl(text: string | undefined): string {
     );
   }
   return url.href.replace(/\/+$/, "");
+}
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const count = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  if (count < 1) throw new ConfigError(`${name} must be a whole number above 0, not "${text}"`);
+  return count;
+}
+
+/** The limits per client address are settings: how many share one address varies. */
+function parseAccountLimits(env: NodeJS.ProcessEnv): AccountLimits {
+  const { perClient, signUpsPerClient } = DEFAULT_ACCOUNT_LIMITS;
+  return {
+    ...DEFAULT_ACCOUNT_LIMITS,
+    perClient: {
+      ...perClient,
+      max: parseCount("FAILURES_PER_CLIENT", setting(env, "FAILURES_PER_CLIENT"), perClient.max),
+    },
+    signUpsPerClient: {
+      ...signUpsPerClient,
+      max: parseCount(
+        "SIGN_UPS_PER_CLIENT",
+        setting(env, "SIGN_UPS_PER_CLIENT"),
+        signUpsPerClient.max,
+      ),
+    },
+  };
 }
 
 /** Both the id and the secret, or neither; the secret itself is never part of a message. */
@@ -218,11 +238,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
     logLevel: parseLogLevel(setting(env, "LOG_LEVEL")),
     trustProxy: parseTrustProxy(setting(env, "TRUST_PROXY")),
     facebook: parseFacebook(env),
-    playReportsPerMinute: parsePerMinute(
+    playReportsPerMinute: parseCount(
       "PLAY_REPORTS_PER_MINUTE",
       setting(env, "PLAY_REPORTS_PER_MINUTE"),
       DEFAULT_PLAY_REPORTS_PER_MINUTE,
     ),
+    accountLimits: parseAccountLimits(env),
   };
 }
 

@@ -24,6 +24,7 @@ const USAGE = `Usage:
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
 CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
 FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com),
+FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour),
 PLAY_REPORTS_PER_MINUTE (60000)`;
 
 /** A failure the user can act on: printed as it is. */
@@ -135,6 +136,7 @@ async function runServer(): Promise<number> {
       trustProxy: config.trustProxy,
       facebook: config.facebook,
       playReportsPerMinute: config.playReportsPerMinute,
+      accountLimits: config.accountLimits,
       logger: { level: config.logLevel, stream: process.stderr },
     });
     try {

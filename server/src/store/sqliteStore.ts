@@ -10,7 +10,7 @@ import type { GenreList } from "../../../contract/index.js";
 import { migrate } from "./migrations.js";
 import { openConnection } from "./sqliteConnection.js";
 import { USER_COLUMNS, userRow, type UserRecordRow } from "./sqliteWrites.js";
-import { userKey } from "./userKeys.js";
+import { isEmailKey, userKey } from "./userKeys.js";
 import { WriterThread, type WriterDurability } from "./writerThread.js";
 import {
   TILE_COVER_KEYS,
@@ -131,8 +131,11 @@ export class SqliteStore implements Store {
       coverFile: db.prepare<[number], MediaFile>(
         "SELECT file, mime, size FROM covers WHERE id = ?",
       ),
-      userByKey: db.prepare<[string, string], UserRecordRow>(
-        `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = ? OR email_key = ?`,
+      userByNameKey: db.prepare<[string], UserRecordRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = ?`,
+      ),
+      userByEmailKey: db.prepare<[string], UserRecordRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`,
       ),
     };
   }
@@ -244,7 +247,11 @@ export class SqliteStore implements Store {
 
   async findUser(nameOrEmail: string): Promise<UserRow | undefined> {
     const key = userKey(nameOrEmail);
-    const row = this.sql.userByKey.get(key, key);
+    // An address is only ever an address: a name that reads as one (made before names with "@"
+    // in their normal form were refused) cannot stand for another user's address.
+    const row = isEmailKey(key)
+      ? this.sql.userByEmailKey.get(key)
+      : this.sql.userByNameKey.get(key);
     return row && userRow(row);
   }
 

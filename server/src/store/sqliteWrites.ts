@@ -92,8 +92,9 @@ function prepare(db: Database.Database) {
                         size = @size, mime = @mime, cover_id = @coverId
        WHERE id = @id`,
     ),
-    userNameTaken: db.prepare("SELECT 1 FROM users WHERE user_name_key = ?").pluck(),
-    emailTaken: db.prepare("SELECT 1 FROM users WHERE email_key = ?").pluck(),
+    userKeyTaken: db
+      .prepare("SELECT 1 FROM users WHERE user_name_key = @key OR email_key = @key")
+      .pluck(),
     insertUser: db.prepare<
       [
         {
@@ -206,11 +207,13 @@ export class SqliteWrites {
   createUser(user: NewUser): CreateUserResult {
     const userNameKey = userKey(user.userName);
     const emailKey = userKey(user.email);
-    // Checked and written in one transaction: two sign-ups of one name cannot both pass.
+    // Checked and written in one transaction: two sign-ups of one name cannot both pass. Each
+    // key is checked against names and addresses alike, as log-in finds them in one field.
     return this.db
       .transaction((): CreateUserResult => {
-        if (this.sql.userNameTaken.get(userNameKey) !== undefined) return { taken: "userName" };
-        if (this.sql.emailTaken.get(emailKey) !== undefined) return { taken: "email" };
+        if (this.sql.userKeyTaken.get({ key: userNameKey }) !== undefined)
+          return { taken: "userName" };
+        if (this.sql.userKeyTaken.get({ key: emailKey }) !== undefined) return { taken: "email" };
         const row = this.sql.insertUser.get({
           userName: user.userName,
           userNameKey,
