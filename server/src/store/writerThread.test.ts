@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { LIST_TABLE, playReportPath, type Song } from "../../../contract/index.js";
+import { ACCOUNT_PATHS, LIST_TABLE, playReportPath, type Song } from "../../../contract/index.js";
 import { buildApp } from "../app.js";
 import { importCatalogue } from "../catalogue/import.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
@@ -83,6 +83,27 @@ describe("while another process holds the database's write lock", () => {
       expect(again.status).toBe(200);
     }
     expect(storedPlays(dataDir)).toEqual([{ song_id: song.id, play_id: stamp.playId }]);
+  });
+
+  it("a sign-up that cannot be committed in time gets 503 and stores nothing; later it works", async () => {
+    const { dataDir, origin, store } = await serve();
+    const signUp = () =>
+      fetch(`${origin}/${ACCOUNT_PATHS.signUp}`, {
+        method: "POST",
+        body: JSON.stringify({
+          userName: "Nalu",
+          email: "nalu@example.ug",
+          password: "kampala2024",
+        }),
+      });
+    const lock = await holdWriteLock(dataDir);
+    const busy = await signUp();
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get("retry-after")).toBeTruthy();
+    await lock.release();
+    expect(await store.findUser("Nalu")).toBeUndefined();
+    const reply = (await (await signUp()).json()) as { error: { code: string } };
+    expect(reply.error.code).toBe("000");
   });
 });
 
