@@ -4,7 +4,17 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { copyFile, mkdir, readdir, rename, rm, rmdir, stat, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import type { MediaFile } from "../store/index.js";
 
@@ -14,6 +24,16 @@ const MEDIA_KINDS: readonly MediaKind[] = ["songs", "covers"];
 
 export interface StoredMedia extends MediaFile {
   hash: string;
+}
+
+/** Flushes a file (or a folder's entries) to the disk: an import is acknowledged after this. */
+async function syncToDisk(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 async function hashFile(path: string): Promise<string> {
@@ -72,8 +92,12 @@ export class MediaFolder {
       const partial = `${target}.${randomUUID()}.partial`;
       try {
         await write(partial);
+        // On the disk before the database names it: a power loss must not leave a song
+        // whose file is empty.
+        await syncToDisk(partial);
         await rename(partial, target);
         this.created.push(file);
+        await syncToDisk(dirname(target));
       } finally {
         await rm(partial, { force: true });
       }
