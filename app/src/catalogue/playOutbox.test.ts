@@ -3,6 +3,7 @@ import { createFakePlatform, type FakePlatform } from "../platform/testing/fakeP
 import {
   FIRST_RETRY_MS,
   LONGEST_RETRY_MS,
+  OFFLINE_CHECK_MS,
   OUTBOX_KEY,
   OUTBOX_LIMIT,
   createPlayOutbox,
@@ -66,18 +67,19 @@ describe("the play outbox", () => {
     if (kept) expect(sent()[1]).toEqual(sent()[0]);
   });
 
-  it("waits while offline, and sends every waiting play, oldest first, once the network is back", async () => {
+  it("waits while offline, and sends every waiting play, oldest first, soon after the network is back", async () => {
     const { platform, outbox, waiting, sent } = open();
     platform.network.online = false;
     outbox.record(1);
     vi.advanceTimersByTime(60_000);
     outbox.record(2);
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    // Offline for an hour: its length does not make the phone look less often.
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(sent()).toEqual([]);
     expect(waiting().map((play) => play.playedAt)).toEqual([START, START + 60_000]);
 
     platform.network.online = true;
-    await vi.advanceTimersByTimeAsync(LONGEST_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(OFFLINE_CHECK_MS);
     expect(sent().map((query) => query.song_id)).toEqual(["1"]);
     platform.http.requests[0]!.reply(200);
     await settle();

@@ -13,6 +13,8 @@ export const OUTBOX_LIMIT = 500;
 /** The first wait after a failed report; each failure in a row doubles it, up to the last. */
 export const FIRST_RETRY_MS = 2000;
 export const LONGEST_RETRY_MS = 5 * 60 * 1000;
+/** While the phone is offline, how often it looks again (a look costs nothing). */
+export const OFFLINE_CHECK_MS = 5000;
 
 /** One play as it waits: the same id and start time however often it is sent. */
 export interface WaitingPlay {
@@ -80,16 +82,20 @@ export function createPlayOutbox(
     }
   }
 
-  function retryLater(): void {
-    failures++;
-    const pause = Math.min(FIRST_RETRY_MS * 2 ** (failures - 1), LONGEST_RETRY_MS);
-    // A little spread, so that phones that lost the same network do not all come back at once.
-    const spread = 0.8 + 0.4 * services.random.next();
+  function sendLater(ms: number): void {
     clearTimeout(retryTimer);
     retryTimer = setTimeout(() => {
       retryTimer = undefined;
       void sendWaiting();
-    }, pause * spread);
+    }, ms);
+  }
+
+  /** After a failed report: each failure in a row doubles the pause. */
+  function retryLater(): void {
+    failures++;
+    const pause = Math.min(FIRST_RETRY_MS * 2 ** (failures - 1), LONGEST_RETRY_MS);
+    // A little spread, so that phones that lost the same network do not all come back at once.
+    sendLater(pause * (0.8 + 0.4 * services.random.next()));
   }
 
   function remove(playId: string): void {
@@ -103,7 +109,7 @@ export function createPlayOutbox(
     sending = true;
     try {
       while (queue.length > 0) {
-        if (!services.network.isOnline()) return retryLater();
+        if (!services.network.isOnline()) return sendLater(OFFLINE_CHECK_MS);
         const play = queue[0]!;
         const address = playReportAddress(catalogueBaseUrl, play.songId, {
           playId: play.playId,
