@@ -10,9 +10,6 @@ import type { WriteMethod, WriterReply, WriterRequest, WriterSettings } from "./
 /** How long a play may wait for its commit before it is answered busy. */
 export const PLAY_COMMIT_WAIT_MS = 5000;
 
-/** Beyond its own wait, how long a write may take before the thread counts as stuck. */
-const STUCK_MS = 60_000;
-
 /** Only `id` and `op` are ours to fill in. */
 type Unsent<T> = T extends unknown ? Omit<T, "id"> : never;
 
@@ -63,23 +60,10 @@ export class WriterThread {
   private send(request: Unsent<WriterRequest>): Promise<unknown> {
     const worker = this.worker ?? this.start();
     const id = this.nextId++;
+    // No time limit here: the thread answers every request, as its waits for a lock are bounded
+    // (a play's by its deadline). Giving up on a write that may still commit would be worse.
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new StoreBusy());
-      }, STUCK_MS + PLAY_COMMIT_WAIT_MS);
-      timer.unref();
-      this.pending.set(id, {
-        worker,
-        resolve: (value) => {
-          clearTimeout(timer);
-          resolve(value);
-        },
-        reject: (error) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      });
+      this.pending.set(id, { worker, resolve, reject });
       worker.postMessage({ ...request, id });
     });
   }
