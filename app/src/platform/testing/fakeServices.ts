@@ -3,6 +3,7 @@ import type { DebugLog } from "../debugLog";
 import type { Keyboard } from "../keyboard";
 import type { MessageBox } from "../messageBox";
 import type { Network } from "../network";
+import type { OpenDialogs } from "../openDialogs";
 import type { StatusBar } from "../statusBar";
 
 /** Records every call as a short text, so a test can compare what happened, in order. */
@@ -55,5 +56,18 @@ export class FakeNetwork implements Network {
 
   isOnline(): boolean {
     return this.online;
+  }
+}
+
+/** Dialogs in sight as a count that a test sets; each close takes one away. */
+export class FakeOpenDialogs implements OpenDialogs {
+  inSight = 0;
+  closed = 0;
+
+  closeShown(): boolean {
+    if (this.inSight === 0) return false;
+    this.inSight--;
+    this.closed++;
+    return true;
   }
 }
