@@ -1,4 +1,5 @@
-import type { AppPlugin } from "@capacitor/app";
+import type { BackButtonListener } from "@capacitor/app";
+import type { PluginListenerHandle } from "@capacitor/core";
 import type { HardwareBackButton } from "../backButton";
 import type { DebugLog } from "../debugLog";
 
@@ -6,10 +7,13 @@ import type { DebugLog } from "../debugLog";
  * The back button through Capacitor's App plugin. With a listener registered the plugin leaves
  * the press to it (no WebView history step, no closing of the activity).
  */
-export function createAppBackButton(
-  app: Pick<AppPlugin, "addListener" | "minimizeApp">,
-  log: DebugLog,
-): HardwareBackButton {
+/** The App plugin's calls used here. */
+export interface AppPluginCalls {
+  addListener(event: "backButton", listener: BackButtonListener): Promise<PluginListenerHandle>;
+  minimizeApp(): Promise<void>;
+}
+
+export function createAppBackButton(app: AppPluginCalls, log: DebugLog): HardwareBackButton {
   return {
     onPress(handler) {
       app
