@@ -40,7 +40,8 @@ function fakePreferences(stored: Record<string, string> = {}) {
     hold: () => (holding = true),
     release: () => {
       holding = false;
-      pending.splice(0).forEach((write) => write());
+      // The phone may finish writes held together in any order.
+      pending.splice(0).reverse().forEach((write) => write());
     },
   };
 }
