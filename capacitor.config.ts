@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 
-// The Android package of the app. `npm run android:sync` builds the app into app/dist and copies
+// The Android package of the app. `npm run android:sync` builds the app into app/dist-android and copies
 // it into android/ with this configuration; see the README's section on the Android app.
 
 /** The Capacitor plugins the Android app registers, by npm package name. */
@@ -26,7 +26,8 @@ const withFacebook = Boolean(process.env.KAVURO_FACEBOOK_APP_ID?.trim());
 const config: CapacitorConfig = {
   appId: "ug.kavuro.app",
   appName: "Kavuro",
-  webDir: "app/dist",
+  // The build of `npm run android:sync`, without the web app's service worker.
+  webDir: "app/dist-android",
   server: { androidScheme: "https" },
   android: {
     includePlugins: withFacebook ? [...ANDROID_PLUGINS, FACEBOOK_PLUGIN] : [...ANDROID_PLUGINS],

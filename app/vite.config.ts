@@ -34,6 +34,8 @@ function firstChunkSize(): Plugin {
  */
 function serviceWorker(): Plugin[] {
   return VitePWA({
+    // The Android app carries its files in the package and keeps downloads as files: no worker.
+    disable: process.env.KAVURO_APP_TARGET === "android",
     registerType: "autoUpdate",
     injectRegister: "script-defer",
     includeAssets: ["images/*.png", "icons/*.png"],

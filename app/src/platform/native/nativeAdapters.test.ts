@@ -41,7 +41,10 @@ function fakePreferences(stored: Record<string, string> = {}) {
     release: () => {
       holding = false;
       // The phone may finish writes held together in any order.
-      pending.splice(0).reverse().forEach((write) => write());
+      pending
+        .splice(0)
+        .reverse()
+        .forEach((write) => write());
     },
   };
 }
