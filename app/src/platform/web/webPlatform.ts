@@ -24,19 +24,9 @@ export function createWebPlatform(win: Window = window): Platform {
     debugLog,
   );
   // Message boxes and popups take turns: one asked for while another is open waits for it.
-  const turns = createDialogTurns();
-  let dialogsInSight = 0;
-  const inTurn: typeof turns = (show) =>
-    turns(async () => {
-      dialogsInSight++;
-      try {
-        await show();
-      } finally {
-        dialogsInSight--;
-      }
-    });
+  const inTurn = createDialogTurns();
   const closeShownDialog = () => {
-    if (dialogsInSight === 0) return false;
+    if (!inTurn.inSight) return false;
     import("./ionicTopAlert").then(
       ({ dismissTopAlert }) => dismissTopAlert(),
       (error: unknown) => debugLog.log("dialog could not be closed", error),
