@@ -1,16 +1,9 @@
 // The phone's hardware back button: one table of what a press does, in order, for whatever is
 // open. Every row calls the operation that the matching control on screen calls.
 
-import { inject, provide, type InjectionKey } from "vue";
 import type { DiscoverState } from "../discover/discoverState";
 import type { BackOperation } from "../discover/sectionViews";
-
-/** What the Discover page hands the back button while it exists. */
-export interface DiscoverBack {
-  page: DiscoverState;
-  /** Runs a back arrow's operation. */
-  run(operation: BackOperation): void;
-}
+import type { DiscoverBack } from "./backTargets";
 
 /** What a press can act on. */
 export interface BackScene {
@@ -71,23 +64,4 @@ export function pressBack(scene: BackScene): BackOutcome {
   }
   scene.leaveApp();
   return "leaveApp";
-}
-
-/** Where the pages that have their own back steps register them. */
-export interface BackTargets {
-  discover?: DiscoverBack;
-}
-
-const backTargetsKey: InjectionKey<BackTargets> = Symbol("BackTargets");
-
-/** In the app's root component: the targets every page can register with. */
-export function provideBackTargets(): BackTargets {
-  const targets: BackTargets = {};
-  provide(backTargetsKey, targets);
-  return targets;
-}
-
-/** The targets, inside a page's setup; absent where no app provides them (component tests). */
-export function useBackTargets(): BackTargets | undefined {
-  return inject(backTargetsKey, undefined);
 }
