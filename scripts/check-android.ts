@@ -1,7 +1,7 @@
 // npm run android:check: checks what `npm run android:sync` wrote into android/, with the same
 // build settings in the environment. Every check prints "ok" or "not ok"; one failure fails it.
 import { existsSync, readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { ANDROID_PLUGINS, FACEBOOK_PLUGIN } from "../capacitor.config";
 import {
   ANDROID_DIR,
@@ -59,11 +59,11 @@ const registered = JSON.parse(read(`${app}/main/assets/capacitor.plugins.json`))
 /** The Android folder of each plugin the sync included, as capacitor.settings.gradle names it. */
 const pluginFolders = [
   ...read(`${ANDROID_DIR}/capacitor.settings.gradle`).matchAll(
-    /projectDir = new File\('\.\.\/(node_modules\/[^']+)'\)/g,
+    /project\(':([\w-]+)'\)\.projectDir = new File\('([^']+)'\)/g,
   ),
 ]
-  .map((match) => match[1]!)
-  .filter((folder) => !folder.startsWith("node_modules/@capacitor/android/"));
+  .filter((match) => match[1] !== "capacitor-android")
+  .map((match) => resolve(root, ANDROID_DIR, match[2]!));
 
 check("Capacitor registers exactly the app's plugins", () => {
   expectEqual(registered.map((plugin) => plugin.pkg).sort(), expectedPlugins, "registered");
@@ -95,7 +95,9 @@ check("every plugin the native adapters import is registered", () => {
 const appManifest = read(`${app}/main/AndroidManifest.xml`);
 const manifests = [
   appManifest,
-  ...pluginFolders.map((folder) => read(`${folder}/src/main/AndroidManifest.xml`)),
+  ...pluginFolders.map((folder) =>
+    readFileSync(join(folder, "src/main/AndroidManifest.xml"), "utf8"),
+  ),
 ];
 const permissions = new Set(
   manifests.flatMap((xml) => elements(xml, "uses-permission").map((p) => p["android:name"])),
