@@ -1,4 +1,5 @@
 import type { AppReload } from "../appReload";
+import type { HardwareBackButton } from "../backButton";
 import type { DebugLog } from "../debugLog";
 import type { Keyboard } from "../keyboard";
 import type { MessageBox } from "../messageBox";
@@ -69,5 +70,28 @@ export class FakeOpenDialogs implements OpenDialogs {
     this.inSight--;
     this.closed++;
     return true;
+  }
+}
+
+/** The back button of a phone: `press` is a press, `left` counts the app leaving. */
+export class FakeBackButton implements HardwareBackButton {
+  private handler: (() => void) | undefined;
+  left = 0;
+
+  onPress(handler: () => void): void {
+    this.handler = handler;
+  }
+
+  get listening(): boolean {
+    return this.handler !== undefined;
+  }
+
+  press(): void {
+    if (!this.handler) throw new Error("nothing listens to the back button");
+    this.handler();
+  }
+
+  leaveApp(): void {
+    this.left++;
   }
 }
