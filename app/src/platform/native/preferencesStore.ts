@@ -1,6 +1,7 @@
 import type { PreferencesPlugin } from "@capacitor/preferences";
 import type { DebugLog } from "../debugLog";
 import type { KeyValueStore } from "../keyValueStore";
+import { textOfValue, valueOfText } from "../web/storedText";
 
 type Preferences = Pick<PreferencesPlugin, "keys" | "get" | "set">;
 
@@ -27,17 +28,10 @@ export async function createPreferencesStore(
   return {
     get(key, fallback) {
       const text = texts.get(key);
-      if (text === undefined) return fallback;
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        // Written by something other than this store: the text itself is the value.
-        return text;
-      }
+      return text === undefined ? fallback : valueOfText(text);
     },
     set(key, value) {
-      const text = JSON.stringify(value);
-      if (text === undefined) throw new TypeError(`store: "${key}" cannot hold ${typeof value}`);
+      const text = textOfValue(key, value);
       texts.set(key, text);
       writes = writes
         .then(() => preferences.set({ key, value: text }))
