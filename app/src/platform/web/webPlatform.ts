@@ -26,6 +26,14 @@ export function createWebPlatform(win: Window = window): Platform {
   );
   // Message boxes and popups take turns: one asked for while another is open waits for it.
   const inTurn = createDialogTurns();
+  const closeShownDialog = () => {
+    if (!inTurn.inSight) return false;
+    import("./ionicTopAlert").then(
+      ({ dismissTopAlert }) => dismissTopAlert(),
+      (error: unknown) => debugLog.log("dialog could not be closed", error),
+    );
+    return true;
+  };
   const showDialog = (text: string, title?: string) =>
     inTurn(() =>
       import("./ionicMessageBox").then(
@@ -44,7 +52,8 @@ export function createWebPlatform(win: Window = window): Platform {
   let searchOverlay: Promise<SearchOverlay | undefined> | undefined;
   const openSearch: SearchOverlay["open"] = (request) => {
     searchOverlay ??= import("./ionicSearchOverlay").then(
-      ({ createIonicSearchOverlay }) => createIonicSearchOverlay(win.document, debugLog),
+      ({ createIonicSearchOverlay }) =>
+        (loadedOverlay = createIonicSearchOverlay(win.document, debugLog)),
       (error: unknown) => {
         debugLog.log("search overlay unavailable", error);
         searchOverlay = undefined;
@@ -53,6 +62,8 @@ export function createWebPlatform(win: Window = window): Platform {
     );
     void searchOverlay.then((overlay) => overlay?.open(request));
   };
+  let loadedOverlay: SearchOverlay | undefined;
+  const cancelOpenSearch = () => loadedOverlay?.cancelOpen() ?? false;
   return {
     store: createLocalStorageStore(win.localStorage, debugLog),
     http: createFetchHttpClient(win.fetch.bind(win)),
@@ -62,7 +73,8 @@ export function createWebPlatform(win: Window = window): Platform {
     messageBox: { show: (text) => void showDialog(text) },
     alertPopup: { show: (title, text) => void showDialog(text, title) },
     optionsPopup: { show: (popup) => void showPopup(popup) },
-    searchOverlay: { open: openSearch },
+    dialogs: { closeShown: closeShownDialog },
+    searchOverlay: { open: openSearch, cancelOpen: cancelOpenSearch },
     facebook: createWebFacebookLogin(win, debugLog),
     fileTransfer: createCacheFileTransfer({
       fetch: win.fetch.bind(win),
