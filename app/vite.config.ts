@@ -34,6 +34,8 @@ function firstChunkSize(): Plugin {
  */
 function serviceWorker(): Plugin[] {
   return VitePWA({
+    // The Android app carries its files in the package and keeps downloads as files: no worker.
+    disable: process.env.KAVURO_APP_TARGET === "android",
     registerType: "autoUpdate",
     injectRegister: "script-defer",
     includeAssets: ["images/*.png", "icons/*.png"],
@@ -58,8 +60,13 @@ function serviceWorker(): Plugin[] {
       // No Workbox console logging, whatever mode the build runs in.
       mode: "production",
       globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
-      // The introduction's pictures are not on the first song's line: kept when first shown.
-      globIgnores: ["img/*.png"],
+      globIgnores: [
+        // Code only the Android app loads (it carries its files in the package).
+        "**/nativePlatform-*.js",
+        "**/backButton-*.js",
+        // The introduction's pictures are not on the first song's line: kept when first shown.
+        "img/*.png",
+      ],
       navigateFallback: "index.html",
       cleanupOutdatedCaches: true,
       // A first visit's page is served by the worker as soon as it is installed: a song

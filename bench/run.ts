@@ -10,6 +10,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   logins: () => import("./logins.js"),
   pictures: () => import("./pictures.js"),
   playback: () => import("./playback.js"),
+  plays: () => import("./plays.js"),
   search: () => import("./search.js"),
 };
 

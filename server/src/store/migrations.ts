@@ -85,7 +85,12 @@ export const MIGRATIONS: readonly string[] = [
     CHECK ((user_name_key IS NOT NULL AND password_hash IS NOT NULL) OR fb_id IS NOT NULL)
   );
   `,
-  // 3: the sizes of the pictures. Each size is a cover file of its own (WebP), listed under the
+  // 3: a play reported with the phone's own id is stored once, however often it is sent again.
+  `
+  ALTER TABLE plays ADD COLUMN play_id TEXT;
+  CREATE UNIQUE INDEX plays_by_play_id ON plays (play_id) WHERE play_id IS NOT NULL;
+  `,
+  // 4: the sizes of the pictures. Each size is a cover file of its own (WebP), listed under the
   // picture it was made from; `sized` marks a picture that needs no more work (its sizes made,
   // or it is a size itself, or it could not be read).
   `

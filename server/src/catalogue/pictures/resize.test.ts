@@ -3,6 +3,17 @@ import { describe, expect, it } from "vitest";
 import { PNG, jpeg, pictureFacts } from "../../test/fixtureFiles.js";
 import { resizePicture } from "./resize.js";
 
+/** The sizes of a picture 600 px wide and 1,000 px high as shown. */
+const PORTRAIT = [
+  [72, 120],
+  [108, 180],
+  [162, 270],
+  [240, 400],
+  [324, 540],
+  [504, 840],
+  [600, 1000],
+];
+
 describe("the sizes of a picture", () => {
   it.each([
     [
@@ -20,37 +31,9 @@ describe("the sizes of a picture", () => {
         [1200, 720],
       ],
     ],
-    [
-      "a portrait one",
-      600,
-      1000,
-      undefined,
-      [
-        [72, 120],
-        [108, 180],
-        [162, 270],
-        [240, 400],
-        [324, 540],
-        [504, 840],
-        [600, 1000],
-      ],
-    ],
+    ["a portrait one", 600, 1000, undefined, PORTRAIT],
     // Stored sideways with an EXIF orientation: sized as it is shown.
-    [
-      "one stored turned",
-      1000,
-      600,
-      6,
-      [
-        [72, 120],
-        [108, 180],
-        [162, 270],
-        [240, 400],
-        [324, 540],
-        [504, 840],
-        [600, 1000],
-      ],
-    ],
+    ["one stored turned", 1000, 600, 6, PORTRAIT],
     // Never enlarged; a step within 10 % of its own side gives way to that side.
     [
       "a small one",

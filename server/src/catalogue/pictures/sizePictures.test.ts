@@ -37,16 +37,16 @@ async function mediaFiles(dataDir: string): Promise<string[]> {
     .sort();
 }
 
-/** A data folder as a server without picture sizes left it: schema step 2, one song, one photo. */
+/** A data folder as a server without picture sizes left it: one song, one photograph. */
 async function folderFromBefore(): Promise<string> {
   const dataDir = await tempDir();
   const media = new MediaFolder(dataDir);
   const photo = await media.addBytes(await jpeg(1000, 750), "covers", ".jpg", "image/jpeg");
   const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
   const db = new Database(join(dataDir, DATABASE_FILE));
-  db.exec(MIGRATIONS[0]!);
-  db.exec(MIGRATIONS[1]!);
-  db.pragma("user_version = 2");
+  const before = MIGRATIONS.findIndex((step) => step.includes("CREATE TABLE cover_sizes"));
+  for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
+  db.pragma(`user_version = ${before}`);
   const cover = db
     .prepare("INSERT INTO covers (file, mime, size) VALUES (?, ?, ?) RETURNING id")
     .pluck()

@@ -6,6 +6,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SizedPicture, Store } from "../../store/index.js";
+import { ifImportLockFree } from "../importLock.js";
 import { MediaFolder } from "../mediaFolder.js";
 import { resizePicture } from "./resize.js";
 
@@ -27,6 +28,10 @@ export interface PictureSizesOptions {
   onProgress?: (done: number, total: number) => void;
 }
 
+/**
+ * Makes the missing sizes. The caller holds the data folder's import lock: a clean-up of unused
+ * media must not take a size that is written but not yet recorded.
+ */
 export async function sizePictures(
   store: Store,
   options: PictureSizesOptions = {},
@@ -57,9 +62,20 @@ export async function sizePictures(
       }
       await store.addPictureSizes(done);
     } catch (error) {
-      await media.removeAdded();
+      await media.removeAdded(await store.mediaFilesInUse());
       throw error;
     }
   }
   return report;
+}
+
+/**
+ * At a server's start: the sizes still to make (a catalogue imported before pictures had
+ * sizes), under the import lock; undefined when an import runs, which makes them at its end.
+ */
+export function sizeLeftPictures(
+  store: Store,
+  options: PictureSizesOptions = {},
+): Promise<PictureSizesReport | undefined> {
+  return ifImportLockFree(store.dataDir, () => sizePictures(store, options), undefined);
 }
