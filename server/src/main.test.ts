@@ -3,10 +3,11 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { LIST_TABLE } from "../../contract/index.js";
+import { LIST_TABLE, type Song } from "../../contract/index.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";
 import { withImportLock } from "./catalogue/importLock.js";
 import { fixtureCatalogue } from "./test/fixtureFiles.js";
+import { folderBeforeSizes } from "./test/folderBeforeSizes.js";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -77,6 +78,17 @@ describe("the command line", () => {
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
     expect(server.stderr()).toBe("");
+  });
+
+  it("sizes, at its start, the pictures of a catalogue imported before they had sizes", async () => {
+    const server = start(["start"], { DATA_DIR: await folderBeforeSizes() });
+    const [, port] = await waitFor(server, /Kavuro is running: open http:\/\/localhost:(\d+)\//);
+    await waitFor(server, /^Made the sizes of 1 picture$/m);
+    const list = await fetch(`http://127.0.0.1:${port}/${LIST_TABLE.allSongs.path}`);
+    const [song] = ((await list.json()) as { records: Song[] }).records;
+    expect(song!.images!.map((size) => size.width)).toEqual([120, 180, 270, 400, 540, 840, 1000]);
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
   });
 
   it.each([

@@ -296,6 +296,7 @@ class ImportJob {
         } catch (error) {
           throw new Error(
             `The songs are imported, but making the sizes of the pictures failed (they are made at the next start or import): ${(error as Error).message}`,
+            { cause: error },
           );
         }
         return report;

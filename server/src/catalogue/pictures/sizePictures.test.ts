@@ -1,23 +1,16 @@
-import Database from "better-sqlite3";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { LIST_TABLE, type Song, type Tile } from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
-import { MIGRATIONS } from "../../store/migrations.js";
-import { DATABASE_FILE, openStore, type Store } from "../../store/index.js";
+import { openStore, type Store } from "../../store/index.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
-import {
-  FIXTURE_SONGS,
-  fixtureCatalogue,
-  jpeg,
-  mp3,
-  pictureFacts,
-} from "../../test/fixtureFiles.js";
+import { FIXTURE_SONGS, fixtureCatalogue, pictureFacts } from "../../test/fixtureFiles.js";
 import { BASE_URL, pathOf } from "../../test/testApp.js";
 import { importCatalogue } from "../import.js";
-import { MediaFolder } from "../mediaFolder.js";
-import { sizePictures } from "./sizePictures.js";
+import { folderBeforeSizes } from "../../test/folderBeforeSizes.js";
+import { withImportLock } from "../importLock.js";
+import { sizeLeftPictures, sizePictures } from "./sizePictures.js";
 
 async function lists(store: Store) {
   const app = await buildApp({ store, publicUrl: BASE_URL, listRefreshMs: 0 });
@@ -37,33 +30,9 @@ async function mediaFiles(dataDir: string): Promise<string[]> {
     .sort();
 }
 
-/** A data folder as a server without picture sizes left it: one song, one photograph. */
-async function folderFromBefore(): Promise<string> {
-  const dataDir = await tempDir();
-  const media = new MediaFolder(dataDir);
-  const photo = await media.addBytes(await jpeg(1000, 750), "covers", ".jpg", "image/jpeg");
-  const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  const before = MIGRATIONS.findIndex((step) => step.includes("CREATE TABLE cover_sizes"));
-  for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
-  db.pragma(`user_version = ${before}`);
-  const cover = db
-    .prepare("INSERT INTO covers (file, mime, size) VALUES (?, ?, ?) RETURNING id")
-    .pluck()
-    .get(photo.file, photo.mime, photo.size);
-  db.prepare("INSERT INTO artists (name, cover_id) VALUES ('Lwera Boi', ?)").run(cover);
-  db.prepare(
-    `INSERT INTO songs (name, artist_id, released_at, added_at, file, audio_hash, size, mime, cover_id)
-     VALUES ('Kampala Ekiro', 1, 0, 0, ?, ?, ?, 'audio/mpeg', ?)`,
-  ).run(audio.file, audio.hash, audio.size, cover);
-  db.prepare("UPDATE meta SET catalogue_version = 1").run();
-  db.close();
-  return dataDir;
-}
-
 describe("the sizes of the stored pictures", () => {
   it("are made for a catalogue stored before they existed, once, leaving its songs as they were", async () => {
-    const store = openStore(await folderFromBefore());
+    const store = openStore(await folderBeforeSizes());
     onCleanup(() => store.close());
     const { app, songs, artists } = await lists(store);
     const [before] = await songs();
@@ -121,7 +90,7 @@ describe("the sizes of the stored pictures", () => {
   });
 
   it("take back the files they made when the store cannot write them", async () => {
-    const dataDir = await folderFromBefore();
+    const dataDir = await folderBeforeSizes();
     const store = openStore(dataDir);
     onCleanup(() => store.close());
     const files = await mediaFiles(dataDir);
@@ -131,5 +100,17 @@ describe("the sizes of the stored pictures", () => {
     await expect(sizePictures(failing)).rejects.toThrow("disk full");
     expect(await mediaFiles(dataDir)).toEqual(files);
     expect(await sizePictures(store)).toMatchObject({ sized: 1 });
+  });
+
+  it("at a start are left to an import that holds the lock, and made when it is free", async () => {
+    const dataDir = await folderBeforeSizes();
+    const store = openStore(dataDir);
+    onCleanup(() => store.close());
+    await withImportLock(dataDir, async () => {
+      expect(await sizeLeftPictures(store)).toBeUndefined();
+      expect(await store.unsizedPictures()).toHaveLength(1);
+    });
+    expect(await sizeLeftPictures(store)).toEqual({ sized: 1, failed: [] });
+    expect(await store.unsizedPictures()).toEqual([]);
   });
 });

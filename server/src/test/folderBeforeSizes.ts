@@ -1,0 +1,34 @@
+// A data folder as a server from before picture sizes left it: the schema up to the step before
+// the sizes, one song and its artist with one JPEG photograph.
+
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import { MediaFolder } from "../catalogue/mediaFolder.js";
+import { MIGRATIONS } from "../store/migrations.js";
+import { DATABASE_FILE } from "../store/index.js";
+import { tempDir } from "./cleanup.js";
+import { jpeg, mp3 } from "./fixtureFiles.js";
+
+/** A data folder as a server without picture sizes left it: one song, one photograph. */
+export async function folderBeforeSizes(): Promise<string> {
+  const dataDir = await tempDir();
+  const media = new MediaFolder(dataDir);
+  const photo = await media.addBytes(await jpeg(1000, 750), "covers", ".jpg", "image/jpeg");
+  const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  const before = MIGRATIONS.findIndex((step) => step.includes("CREATE TABLE cover_sizes"));
+  for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
+  db.pragma(`user_version = ${before}`);
+  const cover = db
+    .prepare("INSERT INTO covers (file, mime, size) VALUES (?, ?, ?) RETURNING id")
+    .pluck()
+    .get(photo.file, photo.mime, photo.size);
+  db.prepare("INSERT INTO artists (name, cover_id) VALUES ('Lwera Boi', ?)").run(cover);
+  db.prepare(
+    `INSERT INTO songs (name, artist_id, released_at, added_at, file, audio_hash, size, mime, cover_id)
+     VALUES ('Kampala Ekiro', 1, 0, 0, ?, ?, ?, 'audio/mpeg', ?)`,
+  ).run(audio.file, audio.hash, audio.size, cover);
+  db.prepare("UPDATE meta SET catalogue_version = 1").run();
+  db.close();
+  return dataDir;
+}
