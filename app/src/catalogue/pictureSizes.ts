@@ -11,3 +11,16 @@ export function srcsetOf(
   if (!image || !images?.some((size) => size.src === image)) return undefined;
   return images.map((size) => `${size.src} ${size.width}w`).join(", ");
 }
+
+/**
+ * The address of a record's picture at least `width` pixels wide: the narrowest such size when
+ * the record lists the sizes of its `image`, else `image` itself.
+ */
+export function pictureAtLeast(
+  image: string,
+  images: readonly ImageSize[] | undefined,
+  width: number,
+): string {
+  if (srcsetOf(image, images) === undefined) return image;
+  return images!.find((size) => size.width >= width)?.src ?? image;
+}

@@ -5,7 +5,7 @@ import { FakeMediaSession } from "../platform/testing/fakeMediaSession";
 import { FakeRandom } from "../platform/testing/fakeRandom";
 import { COVER_WAIT_MS, createPlayer } from "./player";
 import { INITIAL_SONG_TIME, MODE_OFF_COLOUR } from "./playerView";
-import { testSongs } from "./testSongs";
+import { testSong, testSongs } from "./testSongs";
 
 function setUp({ withMediaSession = true } = {}) {
   const audio = new FakeAudioOutput();
@@ -148,6 +148,29 @@ describe("the media controls", () => {
     expect(mediaSession.song?.cover).toBe(testSongs(1)[0]!.image);
     player.resetPlayer();
     expect(mediaSession.song).toBeNull();
+    vi.useRealTimers();
+  });
+
+  it("show a resized cover in the size that fits them, the view keeping the sizes of its own", () => {
+    vi.useFakeTimers();
+    const { player, mediaSession, audio, view } = setUp();
+    const sizes = [120, 540, 1200].map((width) => ({
+      src: `https://catalogue.example/media/covers/${width}.webp`,
+      width,
+    }));
+    const song = testSong(0, { image: sizes[2]!.src, images: sizes });
+    player.resetPlayer();
+    player.init([song, testSong(1)]);
+    audio.latest.emit("playing");
+    vi.advanceTimersByTime(0);
+    expect(mediaSession.song?.cover).toBe(sizes[1]!.src);
+    expect(view()).toMatchObject({ coverShown: song.image, coverSizes: sizes });
+    // The next song has no sizes: its picture as it comes.
+    view().controls.next_song!();
+    audio.latest.emit("playing");
+    vi.advanceTimersByTime(0);
+    expect(mediaSession.song?.cover).toBe(testSong(1).image);
+    expect(view().coverSizes).toBeUndefined();
     vi.useRealTimers();
   });
 

@@ -1,5 +1,6 @@
 import { reactive, shallowRef, type ShallowRef } from "vue";
 import type { Song } from "../../../contract/index";
+import { pictureAtLeast } from "../catalogue/pictureSizes";
 import type { AudioOutput } from "../platform/audio";
 import type { MediaSession } from "../platform/mediaSession";
 import type { RandomSource } from "../platform/random";
@@ -49,6 +50,9 @@ export interface Player {
   tapProgress(bar: BarBox, tap: ProgressTap): void;
 }
 
+/** The media controls' picture (a phone's notification and lock screen show it at 512 px). */
+export const MEDIA_SESSION_COVER_PX = 512;
+
 /** How long a cover waits for its song's sound before it loads all the same. */
 export const COVER_WAIT_MS = 1500;
 
@@ -66,7 +70,11 @@ export function createPlayer(services: PlayerServices): Player {
     clearTimeout(coverTimer);
     coverTimer = undefined;
     shown.coverShown = shown.cover;
-    mediaSession?.setSong({ title: shown.title, artist: shown.artist, cover: shown.cover });
+    mediaSession?.setSong({
+      title: shown.title,
+      artist: shown.artist,
+      cover: pictureAtLeast(shown.cover, shown.coverSizes, MEDIA_SESSION_COVER_PX),
+    });
   }
 
   /**
