@@ -176,12 +176,15 @@ async function mediaWhileSizing(dataDir: string, songUrl: string): Promise<void>
   const store = openStore(copy);
   try {
     await rangeMedian(songUrl, 200); // warm-up
-    const idle = await rangeMedian(songUrl, 500);
+    const idleBefore = await rangeMedian(songUrl, 500);
     let sizing = true;
     const sized = sizePictures(store).finally(() => (sizing = false));
     const times: number[] = [];
     while (sizing) times.push(await rangeMedian(songUrl, 1));
     const report = await sized;
+    // Idle again, after: the machine as warm as it was while sizing.
+    const idleAfter = await rangeMedian(songUrl, 500);
+    const idle = Math.min(idleBefore, idleAfter);
     console.log(
       `a song's Range request: median ${idle.toFixed(2)} ms idle, ${median(times).toFixed(2)} ms ` +
         `while ${report.sized} pictures were sized (${times.length} requests): ` +
