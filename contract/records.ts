@@ -9,14 +9,23 @@ export interface SongSource {
 }
 
 /**
- * One size of a picture: its address and its width in pixels (a `w` of an `srcset`).
- * A record whose picture was resized lists them in `images`, narrowest first; the widest is
- * the record's `image`. The sizes belong to that `image` alone: once `image` names something
- * else (a downloaded song's picture), they no longer apply.
+ * The sizes of a resized picture. The address of each is `src` with "{width}" replaced by its
+ * width in pixels, one of `widths` (narrowest first; a `w` of an `srcset`); the widest is the
+ * record's `image`. The sizes belong to that `image` alone: once `image` names something else
+ * (a downloaded song's picture), they no longer apply. One template rather than an address per
+ * size keeps a list of many thousand songs small.
  */
-export interface ImageSize {
+export interface ImageSizes {
   src: string;
-  width: number;
+  widths: number[];
+}
+
+/** Stands in `ImageSizes.src` for a size's width. */
+export const IMAGE_WIDTH_SLOT = "{width}";
+
+/** The address of the size `width` pixels wide. */
+export function imageSizeAddress(sizes: ImageSizes, width: number): string {
+  return sizes.src.replace(IMAGE_WIDTH_SLOT, String(width));
 }
 
 /** One playable song as the catalogue server sends it. Its `name` is its key in the app. */
@@ -26,7 +35,7 @@ export interface Song {
   /** Absolute address of the cover, or a path inside the app after a download. */
   image: string;
   /** The sizes of the cover, when it was resized. */
-  images?: ImageSize[];
+  images?: ImageSizes;
   srcs: SongSource[];
   /** Size of the audio file in bytes; some servers send it as text. */
   size: number | string;
@@ -45,7 +54,7 @@ export interface Tile {
   name: string;
   image: string;
   /** The sizes of the picture, when it was resized. */
-  images?: ImageSize[];
+  images?: ImageSizes;
 }
 
 /** The JSON object of one list request: the list sits in one named field of it. */

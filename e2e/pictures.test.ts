@@ -6,7 +6,7 @@
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { POPULAR_LIST, type Song } from "../contract/index.js";
+import { POPULAR_LIST, imageSizeAddress, type Song } from "../contract/index.js";
 import { synthesizeMp3, writeCatalogueFolder } from "../server/src/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
@@ -105,7 +105,7 @@ describe("pictures", () => {
     for (const row of rows) {
       const song = popular.find((s) => s.name === row.name)!;
       // A 52 px cover at density 2 wants 104 pixels: the 120 px size.
-      expect(row.src).toBe(song.images!.find((size) => size.width === 120)!.src);
+      expect(row.src).toBe(imageSizeAddress(song.images!, 120));
     }
     // Top to bottom: the rows' covers were asked for in the order of the rows.
     const order = rows.map((row) => pathOf(row.src));
@@ -116,9 +116,10 @@ describe("pictures", () => {
     const cover = page.locator("#song_name");
     const title = await page.locator("#song-name").innerText();
     const sizes = popular.find((song) => song.name === title)!.images!;
+    expect(sizes.widths).toContain(540);
     await expect
       .poll(() => cover.evaluate((img: HTMLImageElement) => img.currentSrc))
-      .toBe(sizes.find((size) => size.width === 540)!.src);
+      .toBe(imageSizeAddress(sizes, 540));
     await page.context().close();
   });
 
@@ -135,7 +136,9 @@ describe("pictures", () => {
   it("that fails leaves its row as it was, with the app's own picture", async () => {
     const context = await contextWithStore(browser, { has_seen_demo: true });
     const failing = popular[0]!;
-    await context.route(`**${pathOf(failing.images![0]!.src)}`, (route) => route.abort());
+    await context.route(`**${pathOf(imageSizeAddress(failing.images!, 120))}`, (route) =>
+      route.abort(),
+    );
     const page = await context.newPage();
     await page.goto(server.baseUrl + "#/tab/billboard");
     const rows = page.locator("#customeplaylist2 .song-row");

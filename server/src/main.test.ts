@@ -86,7 +86,7 @@ describe("the command line", () => {
     await waitFor(server, /^Made the sizes of 1 picture$/m);
     const list = await fetch(`http://127.0.0.1:${port}/${LIST_TABLE.allSongs.path}`);
     const [song] = ((await list.json()) as { records: Song[] }).records;
-    expect(song!.images!.map((size) => size.width)).toEqual([120, 180, 270, 400, 540, 840, 1000]);
+    expect(song!.images!.widths).toEqual([120, 180, 270, 400, 540, 840, 1000]);
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
   });

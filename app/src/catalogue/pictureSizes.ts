@@ -1,15 +1,20 @@
-import type { ImageSize } from "../../../contract/index";
+import { imageSizeAddress, type ImageSizes } from "../../../contract/index";
+
+/** Whether `images` are the sizes of `image` (not of a picture that `image` named before). */
+function sizesOf(image: string, images: ImageSizes | undefined): ImageSizes | undefined {
+  const widest = images?.widths.at(-1);
+  return images && widest !== undefined && imageSizeAddress(images, widest) === image
+    ? images
+    : undefined;
+}
 
 /**
  * The `srcset` of a record's picture, when the record lists the sizes of its `image`; undefined
  * otherwise (no sizes, or `image` names another picture now, as a downloaded song's does).
  */
-export function srcsetOf(
-  image: string,
-  images: readonly ImageSize[] | undefined,
-): string | undefined {
-  if (!image || !images?.some((size) => size.src === image)) return undefined;
-  return images.map((size) => `${size.src} ${size.width}w`).join(", ");
+export function srcsetOf(image: string, images: ImageSizes | undefined): string | undefined {
+  const sizes = sizesOf(image, images);
+  return sizes?.widths.map((width) => `${imageSizeAddress(sizes, width)} ${width}w`).join(", ");
 }
 
 /**
@@ -18,9 +23,10 @@ export function srcsetOf(
  */
 export function pictureAtLeast(
   image: string,
-  images: readonly ImageSize[] | undefined,
+  images: ImageSizes | undefined,
   width: number,
 ): string {
-  if (srcsetOf(image, images) === undefined) return image;
-  return images!.find((size) => size.width >= width)?.src ?? image;
+  const sizes = sizesOf(image, images);
+  const fits = sizes?.widths.find((w) => w >= width);
+  return sizes && fits !== undefined ? imageSizeAddress(sizes, fits) : image;
 }

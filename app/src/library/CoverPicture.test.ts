@@ -1,19 +1,20 @@
 import { mount } from "@vue/test-utils";
 import { describe, expect, it } from "vitest";
 import { nextTick } from "vue";
-import type { ImageSize } from "../../../contract/index";
+import type { ImageSizes } from "../../../contract/index";
 import CoverPicture from "./CoverPicture.vue";
 import { createPictureTurns } from "./pictureTurns";
 import { pictureTurnsKey } from "./usePictureTurns";
 
-const SIZES: ImageSize[] = [
-  { src: "https://c.example/media/covers/7.webp", width: 120 },
-  { src: "https://c.example/media/covers/8.webp", width: 480 },
-];
-const WIDEST = SIZES[1]!.src;
+const SIZES: ImageSizes = {
+  src: "https://c.example/media/covers/7/{width}.webp",
+  widths: [120, 480],
+};
+const NARROW = "https://c.example/media/covers/7/120.webp";
+const WIDEST = "https://c.example/media/covers/7/480.webp";
 
 async function mountPictures(
-  pictures: { image: string; images?: ImageSize[]; fallback?: string }[],
+  pictures: { image: string; images?: ImageSizes; fallback?: string }[],
   open = Promise.resolve(),
 ) {
   const turns = createPictureTurns(undefined, open, 1);
@@ -41,7 +42,7 @@ describe("a cover picture", () => {
     [
       "with its sizes: the one that fits the element",
       { image: WIDEST, images: SIZES },
-      { src: WIDEST, srcset: `${SIZES[0]!.src} 120w, ${WIDEST} 480w`, sizes: "52px" },
+      { src: WIDEST, srcset: `${NARROW} 120w, ${WIDEST} 480w`, sizes: "52px" },
     ],
     [
       "without sizes: the image as it comes",

@@ -154,16 +154,19 @@ describe("the media controls", () => {
   it("show a resized cover in the size that fits them, the view keeping the sizes of its own", () => {
     vi.useFakeTimers();
     const { player, mediaSession, audio, view } = setUp();
-    const sizes = [120, 540, 1200].map((width) => ({
-      src: `https://catalogue.example/media/covers/${width}.webp`,
-      width,
-    }));
-    const song = testSong(0, { image: sizes[2]!.src, images: sizes });
+    const sizes = {
+      src: "https://catalogue.example/media/covers/9/{width}.webp",
+      widths: [120, 540, 1200],
+    };
+    const song = testSong(0, {
+      image: "https://catalogue.example/media/covers/9/1200.webp",
+      images: sizes,
+    });
     player.resetPlayer();
     player.init([song, testSong(1)]);
     audio.latest.emit("playing");
     vi.advanceTimersByTime(0);
-    expect(mediaSession.song?.cover).toBe(sizes[1]!.src);
+    expect(mediaSession.song?.cover).toBe("https://catalogue.example/media/covers/9/540.webp");
     expect(view()).toMatchObject({ coverShown: song.image, coverSizes: sizes });
     // The next song has no sizes: its picture as it comes.
     view().controls.next_song!();

@@ -1,5 +1,5 @@
 import { markRaw } from "vue";
-import type { ImageSize } from "../../../contract/index";
+import type { ImageSizes } from "../../../contract/index";
 import type { AudioElement } from "../platform/audio";
 
 /** The symbol on the play/pause button `pButton`. */
@@ -37,7 +37,7 @@ export interface PlayerView {
   /** The cover image's address (`song_name`); empty for no image. */
   cover: string;
   /** The sizes of the cover, when the song lists them. */
-  coverSizes: readonly ImageSize[] | undefined;
+  coverSizes: ImageSizes | undefined;
   /**
    * The address the cover image loads: `cover` once the song's sound can start (or after a
    * while without that), so that on a slow network the picture never holds up the music.

@@ -2,7 +2,13 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, readdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { LIST_TABLE, type ListKey, type Song, type Tile } from "../../../contract/index.js";
+import {
+  LIST_TABLE,
+  type ListKey,
+  type Song,
+  type Tile,
+  imageSizeAddress,
+} from "../../../contract/index.js";
 import { buildApp } from "../app.js";
 import { openStore, type Store } from "../store/index.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
@@ -69,7 +75,8 @@ describe("a JSON catalogue", () => {
     const audio = await app.inject({ url: pathOf(song.srcs[0]!.src) });
     expect(audio.rawPayload).toEqual(mp3(1));
     // The cover is shown in its sizes, made from the picture given (kept as their source).
-    expect(song.images).toEqual([{ src: song.image, width: 2 }]);
+    expect(song.images?.widths).toEqual([2]);
+    expect(song.image).toBe(imageSizeAddress(song.images!, 2));
     const cover = await app.inject({ url: pathOf(song.image) });
     expect(await pictureFacts(cover.rawPayload)).toEqual({ format: "webp", width: 2, height: 2 });
     expect(await mediaFiles(store.dataDir)).toContain(`${sha256(PNG)}.png`);
@@ -348,7 +355,7 @@ describe("a folder of audio files", () => {
       year: 2020,
     });
     expect((await get("remix_dj"))[0]!.deejay).toBe("DJ Kasuku");
-    expect(song!.images).toHaveLength(1);
+    expect(song!.images?.widths).toEqual([2]);
     const cover = (await app.inject({ url: pathOf(song!.image) })).rawPayload;
     expect(await pictureFacts(cover)).toEqual({ format: "webp", width: 2, height: 2 });
   });

@@ -2,6 +2,8 @@
 
 import {
   GENRES,
+  IMAGE_WIDTH_SLOT,
+  imageSizeAddress,
   LIST_KEYS,
   LIST_TABLE,
   POPULAR_LIST,
@@ -65,13 +67,11 @@ function coverUrl(baseUrl: string, cover: CoverRef): string {
 
 /** The record's `image` and, for a resized picture, `images`: the widest size is the `image`. */
 function picture(ctx: ListContext, cover: CoverRef): Pick<Song, "image" | "images"> {
-  const sizes = ctx.snapshot.pictureSizes.get(cover.id);
-  if (!sizes || sizes.length === 0) return { image: coverUrl(ctx.baseUrl, cover) };
-  const images = sizes.map((size) => ({
-    src: coverUrl(ctx.baseUrl, size.cover),
-    width: size.width,
-  }));
-  return { image: images[images.length - 1]!.src, images };
+  const widths = ctx.snapshot.pictureSizes.get(cover.id);
+  if (!widths || widths.length === 0) return { image: coverUrl(ctx.baseUrl, cover) };
+  const src = `${ctx.baseUrl}/media/covers/${cover.id}/${IMAGE_WIDTH_SLOT}.webp`;
+  const images = { src, widths };
+  return { image: imageSizeAddress(images, widths.at(-1)!), images };
 }
 
 function fallback(ctx: ListContext, key: TileCoverKey): string {

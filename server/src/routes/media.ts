@@ -105,4 +105,20 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, {
       },
     });
   }
+
+  // The sizes of a picture: /media/covers/ID/WIDTH.webp.
+  app.route<{ Params: { id: string; file: string } }>({
+    method: ["GET", "HEAD"],
+    url: "/media/covers/:id/:file",
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const id = idOf(request.params.id);
+      const width = idOf(request.params.file);
+      const file =
+        id === undefined || width === undefined
+          ? undefined
+          : await store.pictureSizeFile(id, width);
+      return send(request, reply, file, "picture size");
+    },
+  });
 };

@@ -24,7 +24,6 @@ import {
   type NewPlay,
   type NewUser,
   type PersonRow,
-  type PictureSize,
   type PlayOutcome,
   type PlayStats,
   type SizedPicture,
@@ -126,12 +125,12 @@ export class SqliteStore implements Store {
         FROM deejays p LEFT JOIN covers c ON c.id = p.cover_id ORDER BY p.id`),
       tileCovers: db.prepare<[], { tile: string; cover_id: number; mime: string }>(`
         SELECT t.tile, t.cover_id, c.mime FROM tile_covers t JOIN covers c ON c.id = t.cover_id`),
-      pictureSizes: db.prepare<
-        [],
-        { cover_id: number; width: number; height: number; sized_id: number; mime: string }
-      >(`
-        SELECT z.cover_id, z.width, z.height, z.sized_id, c.mime
-        FROM cover_sizes z JOIN covers c ON c.id = z.sized_id ORDER BY z.cover_id, z.width`),
+      pictureSizes: db.prepare<[], { cover_id: number; width: number }>(
+        "SELECT cover_id, width FROM cover_sizes ORDER BY cover_id, width",
+      ),
+      pictureSizeFile: db.prepare<[number, number], MediaFile>(`
+        SELECT c.file, c.mime, c.size FROM cover_sizes z JOIN covers c ON c.id = z.sized_id
+        WHERE z.cover_id = ? AND z.width = ?`),
       unsizedPictures: db.prepare<
         [string],
         { id: number; file: string; mime: string; size: number }
@@ -206,15 +205,11 @@ export class SqliteStore implements Store {
           tileCovers.set(row.tile as TileCoverKey, { id: row.cover_id, mime: row.mime });
         }
       }
-      const pictureSizes = new Map<number, PictureSize[]>();
+      const pictureSizes = new Map<number, number[]>();
       for (const row of this.sql.pictureSizes.all()) {
-        const sizes = pictureSizes.get(row.cover_id) ?? [];
-        sizes.push({
-          cover: { id: row.sized_id, mime: row.mime },
-          width: row.width,
-          height: row.height,
-        });
-        pictureSizes.set(row.cover_id, sizes);
+        const widths = pictureSizes.get(row.cover_id) ?? [];
+        widths.push(row.width);
+        pictureSizes.set(row.cover_id, widths);
       }
       return {
         pictureSizes,
@@ -249,6 +244,10 @@ export class SqliteStore implements Store {
 
   async coverFile(id: number): Promise<MediaFile | undefined> {
     return this.sql.coverFile.get(id);
+  }
+
+  async pictureSizeFile(coverId: number, width: number): Promise<MediaFile | undefined> {
+    return this.sql.pictureSizeFile.get(coverId, width);
   }
 
   async unsizedPictures(): Promise<UnsizedPicture[]> {

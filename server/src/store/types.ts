@@ -16,13 +16,6 @@ export interface CoverRef {
   mime: string;
 }
 
-/** One size made of a picture: a cover of its own (WebP), with its width and height in pixels. */
-export interface PictureSize {
-  cover: CoverRef;
-  width: number;
-  height: number;
-}
-
 /** A stored picture (not a generated SVG) whose sizes have not been made yet. */
 export interface UnsizedPicture extends MediaFile {
   id: number;
@@ -86,8 +79,8 @@ export interface CatalogueSnapshot {
   artists: PersonRow[];
   deejays: PersonRow[];
   tileCovers: Map<TileCoverKey, CoverRef>;
-  /** The sizes made of each picture, by the picture's cover id, narrowest first. */
-  pictureSizes: Map<number, PictureSize[]>;
+  /** The widths of the sizes made of each picture, by the picture's cover id, narrowest first. */
+  pictureSizes: Map<number, number[]>;
 }
 
 /** Play counts per song id: all time, and since the start of the recent window. */
@@ -217,6 +210,8 @@ export interface Store {
   writeBatch(batch: CatalogueBatch): Promise<BatchResult>;
   songFile(id: number): Promise<MediaFile | undefined>;
   coverFile(id: number): Promise<MediaFile | undefined>;
+  /** The file of the size `width` pixels wide made of the picture `coverId`. */
+  pictureSizeFile(coverId: number, width: number): Promise<MediaFile | undefined>;
   /** The pictures of songs, artists and DJs whose sizes are still to be made. */
   unsizedPictures(): Promise<UnsizedPicture[]>;
   /**

@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { LIST_TABLE, type Song, type Tile } from "../../../../contract/index.js";
+import { LIST_TABLE, imageSizeAddress, type Song, type Tile } from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
 import { openStore, type Store } from "../../store/index.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
@@ -41,16 +41,29 @@ describe("the sizes of the stored pictures", () => {
 
     expect(await sizePictures(store)).toEqual({ sized: 1, failed: [] });
     const [after] = await songs();
-    expect(after!.images!.map((size) => size.width)).toEqual([120, 180, 270, 400, 540, 840, 1000]);
-    expect(after!.image).toBe(after!.images![6]!.src);
-    const { image: _sized, images, ...rest } = after!;
+    const { image, images, ...rest } = after!;
+    expect(images).toEqual({
+      src: `${BASE_URL}/media/covers/1/{width}.webp`,
+      widths: [120, 180, 270, 400, 540, 840, 1000],
+    });
+    expect(image).toBe(`${BASE_URL}/media/covers/1/1000.webp`);
     const { image: _image, ...restBefore } = before!;
     expect(rest).toEqual(restBefore);
-    for (const size of images!) {
-      const reply = await app.inject({ url: pathOf(size.src) });
+    for (const width of images!.widths) {
+      const reply = await app.inject({ url: pathOf(imageSizeAddress(images!, width)) });
       expect(reply.headers["content-type"]).toBe("image/webp");
       expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
-      expect((await pictureFacts(reply.rawPayload)).width).toBe(size.width);
+      expect((await pictureFacts(reply.rawPayload)).width).toBe(width);
+    }
+    // A width that was not made, and a picture without sizes, have none.
+    for (const path of [
+      "/media/covers/1/130.webp",
+      "/media/covers/99/120.webp",
+      "/media/covers/1/x.webp",
+    ]) {
+      const reply = await app.inject({ url: path });
+      expect(reply.statusCode, path).toBe(404);
+      expect(Object.keys(reply.json() as object).sort()).toEqual(["error", "message"]);
     }
     // The artist's picture is the same file: the same sizes, made once.
     expect((await artists())[0]!.images).toEqual(images);
