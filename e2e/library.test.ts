@@ -5,6 +5,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
+import { MARKUP_SONG } from "./harness/fixtureCatalogue.js";
 import { startFixtureServer } from "./harness/server.js";
 
 let browser: Browser;
@@ -191,6 +192,58 @@ describe("Billboard and My Playlist", () => {
     await popup(page).locator("button", { hasText: "Yes" }).click();
     await downloadLine(row).waitFor({ state: "detached" });
     await cdp.detach();
+    await page.context().close();
+  });
+});
+
+describe("catalogue texts in popups", () => {
+  it("a name and an artist with & < > \" ' read exactly as the catalogue has them in More Options, the cancel popup and the remover's field", async () => {
+    const { name, artist } = MARKUP_SONG;
+    const page = await openApp(inject("baseUrl"), "BILLBOARD");
+    await billboardRows(page).first().waitFor();
+    // The song is the oldest: the list's end.
+    await page
+      .locator("#customeplaylist2")
+      .evaluate((list) => (list.scrollTop = list.scrollHeight));
+    const row = rowNamed(billboardRows(page), name);
+    await row.waitFor();
+    const message = () => popup(page).locator(".alert-message").innerText();
+
+    await holdWithMouse(row);
+    await popup(page).waitFor();
+    expect(await message()).toBe(`${name} by ${artist}`);
+    // Shown as text, never read as markup.
+    expect(await popup(page).locator(".alert-message *").count()).toBe(0);
+    await popupButton(page, "Add to My Playlist").click();
+    await popup(page).waitFor({ state: "detached" });
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 8 * 1024,
+      uploadThroughput: -1,
+    });
+    await holdWithMouse(row);
+    await popupButton(page, "Download").click();
+    await popup(page).waitFor({ state: "detached" });
+    await expect
+      .poll(() => downloadLine(row).textContent(), { timeout: 20_000 })
+      .toMatch(/^Downloading\.\.\./);
+    await holdWithMouse(row);
+    await popup(page).waitFor();
+    expect(await popupTitle(page)).toBe("Want to cancel this download?");
+    expect(await message()).toBe(`${name} by ${artist}`);
+    await popup(page).locator("button", { hasText: "Yes" }).click();
+    await popup(page).waitFor({ state: "detached" });
+    await cdp.detach();
+
+    await showTab(page, "PLAYLIST");
+    const favourite = rowNamed(playlistRows(page), name);
+    await holdWithMouse(favourite);
+    await popup(page).waitFor();
+    expect(await popup(page).locator("input").inputValue()).toBe(name);
     await page.context().close();
   });
 });
