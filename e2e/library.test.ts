@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { MARKUP_SONG } from "./harness/fixtureCatalogue.js";
 import { startFixtureServer } from "./harness/server.js";
+import { holdFinger } from "./harness/touch.js";
 
 let browser: Browser;
 
@@ -52,13 +53,7 @@ async function holdWithMouse(row: Locator): Promise<void> {
 /** Press and hold with a finger. */
 async function holdWithFinger(row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
-  const page = row.page();
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(800);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+  await holdFinger(row.page(), box.x + box.width / 2, box.y + box.height / 2);
 }
 
 const popup = (page: Page) => page.locator("ion-alert.options-popup");
@@ -192,6 +187,41 @@ describe("Billboard and My Playlist", () => {
     await popup(page).locator("button", { hasText: "Yes" }).click();
     await downloadLine(row).waitFor({ state: "detached" });
     await cdp.detach();
+    await page.context().close();
+  });
+});
+
+describe("the finger that opened a popup", () => {
+  it("lifts without touching the popup: held where its buttons appear, or elsewhere, the popup stays open and nothing is chosen", async () => {
+    const page = await openApp(inject("baseUrl"), "BILLBOARD");
+    await billboardRows(page).first().waitFor();
+    // Where the buttons will appear: measured on a popup opened with the mouse.
+    await holdWithMouse(billboardRows(page).first());
+    await popup(page).waitFor();
+    const button = (await popupButton(page, "Download").boundingBox())!;
+    const backdrop = (await popup(page).locator(".alert-wrapper").boundingBox())!;
+    await popupButton(page, "Close").click();
+    await popup(page).waitFor({ state: "detached" });
+
+    const overButton = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+    const belowPopup = { x: overButton.x, y: backdrop.y + backdrop.height + 40 };
+    for (const [where, at] of Object.entries({ overButton, belowPopup })) {
+      const held = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest(".song-row") !== null,
+        at,
+      );
+      expect(held, `${where} lies on a row`).toBe(true);
+      await holdFinger(page, at.x, at.y);
+      await popup(page).waitFor();
+      // Room for the click the browser makes of the lift.
+      await page.waitForTimeout(600);
+      expect(await popup(page).count(), `popup open after a hold ${where}`).toBe(1);
+      expect(await popupTitle(page)).toBe("More Options");
+      await popupButton(page, "Close").click();
+      await popup(page).waitFor({ state: "detached" });
+    }
+    // No download was chosen by a lift.
+    expect(await page.locator("#customeplaylist2 .song-row-download").count()).toBe(0);
     await page.context().close();
   });
 });
