@@ -34,6 +34,10 @@ export function showFirstResults(state: AllSongsState): void {
   if (state.allSongs) state.summaryAllSongs = state.allSongs.slice(0, SEARCH_RESULTS_SIZE);
 }
 
+/** True once all songs are there and none matches the text: the panels say so. */
+export const nothingMatches = (state: AllSongsState): boolean =>
+  state.allSongs !== undefined && state.summaryAllSongs.length === 0;
+
 function openResults(state: AllSongsState, panel: ResultsPanel | undefined): void {
   showFirstResults(state);
   if (panel) panel.shown = true;
