@@ -147,3 +147,20 @@ export function evaluateTruethToUncomplete(
 ): boolean {
   return state.downloadProgress.get(name) !== DOWNLOAD_COMPLETE;
 }
+
+/**
+ * The downloads under way, for the Downloads section: the record of every slot that still holds
+ * its song and whose text is anything but complete (running or failed), in slot order and once
+ * per song, since a song's rows all show its one text. A cancel frees the slot, so a cancelled
+ * download is not listed: it never looks like a song on the phone.
+ */
+export function downloadsUnderWay(
+  state: Pick<DownloadState, "todownload" | "todownloadSongDetails" | "downloadProgress">,
+): Song[] {
+  const listed = new Set<string>();
+  return state.todownloadSongDetails.filter((song, slot) => {
+    if (!song || state.todownload[slot] !== song.name || listed.has(song.name)) return false;
+    listed.add(song.name);
+    return evaluateTruethToUncomplete(state, song.name);
+  });
+}
