@@ -18,11 +18,17 @@ describe("the press guard", () => {
   });
   afterEach(() => vi.useRealTimers());
 
+  const events = () => win as unknown as typeof globalThis;
   const pointer = (type: string, pointerId = 1, isPrimary = true) =>
     button.dispatchEvent(
-      new win.PointerEvent(type, { bubbles: true, pointerId, isPrimary, pointerType: "touch" }),
+      new (events().PointerEvent)(type, {
+        bubbles: true,
+        pointerId,
+        isPrimary,
+        pointerType: "touch",
+      }),
     );
-  const click = () => button.dispatchEvent(new win.MouseEvent("click", { bubbles: true }));
+  const click = () => button.dispatchEvent(new (events().MouseEvent)("click", { bubbles: true }));
 
   it("swallows the clicks of the press that opened a dialog, its lift's click included, and no other", () => {
     const guard = createPressGuard(win);
