@@ -125,6 +125,13 @@ describe("Discover", () => {
         .map((song) => song.name)
         .sort(),
     );
+    // The band under each slide names its song; the generated picture (any size made of it
+    // too) holds no words.
+    for (const song of popular.slice(0, 5)) {
+      const picture = await (await fetch(new URL(song.image, inject("baseUrl")))).text();
+      expect(picture, song.name).toMatch(/^<svg /);
+      expect(picture, song.name).not.toMatch(/<text\b/);
+    }
     const box = (await page.locator("#hiddenGenre4 .slide-box").boundingBox())!;
     expect(box.height).toBe(200);
     expect(box.width).toBe(390);
