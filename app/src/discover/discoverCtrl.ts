@@ -11,7 +11,7 @@ import { showListSearch } from "../search/sectionSearches";
 import { PLACEHOLDER_NAME, type HomeTabState } from "../shell/homeTabState";
 import { createDiscoverState, type DiscoverState } from "./discoverState";
 import { GENRE_TABLE, genreOfTile, type GenreSelection } from "./genreTable";
-import { pageSongs } from "./pageLists";
+import { listSearchPage, pageSongs } from "./pageLists";
 import {
   applySwitch,
   PANEL_SWITCHES,
@@ -181,7 +181,8 @@ export function createDiscoverCtrl({
 
     ...genreSelections,
 
-    openListSearch: (operation) => showListSearch(searchOverlay, state, page.filters, operation),
+    openListSearch: (operation) =>
+      showListSearch(searchOverlay, listSearchPage(state, page.filters), operation),
 
     showAllSongsSearch() {
       showFirstResults(state);

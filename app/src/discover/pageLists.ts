@@ -4,6 +4,7 @@
 // view no longer applies and the page shows the new list.
 
 import type { Song, Tile } from "../../../contract/index";
+import type { SearchedPage } from "../search/sectionSearches";
 import type { HomeTabState } from "../shell/homeTabState";
 
 /** The lists that a search on this page can narrow. */
@@ -57,4 +58,16 @@ export function narrowSongs(
 
 export function narrowArtists(state: Source, filters: PageFilters, items: Tile[]): void {
   if (state.Artists) filters.Artists = { of: state.Artists, items };
+}
+
+/** This page as its section searches see it: the shared lists, and its own views of them. */
+export function listSearchPage(state: Source, filters: PageFilters): SearchedPage {
+  return {
+    list: (name) => state[name],
+    // The matches are records of the very list searched.
+    narrow: (name, matches) =>
+      name === "Artists"
+        ? narrowArtists(state, filters, matches as Tile[])
+        : narrowSongs(state, filters, name, matches as Song[]),
+  };
 }

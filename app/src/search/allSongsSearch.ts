@@ -4,6 +4,7 @@
 
 import type { Song } from "../../../contract/index";
 import type { SearchOverlay } from "../platform/searchOverlay";
+import { openSearch } from "./searchSession";
 
 /** At most this many results are shown. */
 export const SEARCH_RESULTS_SIZE = 50;
@@ -79,13 +80,15 @@ export function showFilterBar_All(
   overlay: SearchOverlay,
 ): void {
   const allSongs = state.allSongs;
-  overlay.open({
-    items: allSongs ?? [],
-    cancelLabel: "close-circle",
-    debounce: true,
-    update: (matches) => {
-      if (allSongs) state.summaryAllSongs = matches.slice(0, SEARCH_RESULTS_SIZE);
+  openSearch(
+    overlay,
+    { cancelLabel: "close-circle", debounce: true },
+    {
+      items: allSongs ?? [],
+      update: (matches) => {
+        if (allSongs) state.summaryAllSongs = matches.slice(0, SEARCH_RESULTS_SIZE);
+      },
+      cancel: () => bringPagesBack(pages),
     },
-    cancel: () => bringPagesBack(pages),
-  });
+  );
 }
