@@ -4,8 +4,14 @@
 // view no longer applies and the page shows the new list.
 
 import type { Song, Tile } from "../../../contract/index";
+import type { CatalogueState } from "../catalogue/catalogueState";
 import type { SearchedPage } from "../search/sectionSearches";
-import type { HomeTabState } from "../shell/homeTabState";
+
+/** The shared lists this page shows: the catalogue's, and the songs of the artist or DJ opened. */
+export interface DiscoverLists extends CatalogueState {
+  /** The songs of the artist or DJ opened last. */
+  TXsongs: Song[];
+}
 
 /** The lists that a search on this page can narrow. */
 export type SongListName =
@@ -26,7 +32,7 @@ interface Filter<T> {
 
 export type PageFilters = { [K in SongListName]?: Filter<Song> } & { Artists?: Filter<Tile> };
 
-type Source = Pick<HomeTabState, FilterableList>;
+type Source = Pick<DiscoverLists, FilterableList>;
 
 /** The list as this page shows it: its filtered view while that applies, else the list itself. */
 export function pageSongs(
