@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { LIST_TABLE, POPULAR_LIST, type Song, type Tile } from "../contract/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { MARKUP_SONG } from "./harness/fixtureCatalogue.js";
+import { limitDownloads, SLOW_LINE } from "./harness/network.js";
 
 let browser: Browser;
 
@@ -226,15 +227,7 @@ describe("Discover", () => {
   it("a cancelled download is not listed in the Downloads, however often it is started and cancelled", async () => {
     const page = await openDiscover();
     const popup = page.locator("ion-alert.options-popup");
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Network.enable");
-    const throughput = (bytesPerSecond: number) =>
-      cdp.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: 0,
-        downloadThroughput: bytesPerSecond,
-        uploadThroughput: -1,
-      });
+    const speed = await limitDownloads(page, -1);
     const underWay = page.locator("#Albums3Selected .downloads-under-way .song-row");
     const downloaded = page.locator("#Albums3Selected .downloaded-songs .song-row");
 
@@ -245,7 +238,7 @@ describe("Discover", () => {
       await release.waitFor();
       await page.waitForTimeout(600);
       name = await release.locator(".song-row-name").innerText();
-      await throughput(8 * 1024);
+      await speed.set(SLOW_LINE);
       await holdWithMouse(release);
       await popup.locator('button[aria-label="Download"]').click();
       await popup.waitFor({ state: "detached" });
@@ -256,7 +249,7 @@ describe("Discover", () => {
       expect(await popup.locator(".alert-title").innerText()).toBe("Want to cancel this download?");
       await popup.locator("button", { hasText: "Yes" }).click();
       await popup.waitFor({ state: "detached" });
-      await throughput(-1);
+      await speed.set(-1);
       await back(page, "Albums3Selected").click();
 
       await tile(page, "hiddenGenre4", "My Downloads").click();
@@ -281,7 +274,7 @@ describe("Discover", () => {
     await downloaded.first().waitFor();
     expect(await downloaded.locator(".song-row-name").allInnerTexts()).toEqual([name]);
     expect(await underWay.count()).toBe(0);
-    await cdp.detach();
+    await speed.detach();
     await page.context().close();
   });
 

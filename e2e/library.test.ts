@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { MARKUP_SONG } from "./harness/fixtureCatalogue.js";
 import { startFixtureServer } from "./harness/server.js";
+import { limitDownloads, SLOW_LINE } from "./harness/network.js";
 import { holdFinger } from "./harness/touch.js";
 
 let browser: Browser;
@@ -167,14 +168,7 @@ describe("Billboard and My Playlist", () => {
     await popupButton(page, "Close").click();
     await popup(page).waitFor({ state: "detached" });
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 8 * 1024,
-      uploadThroughput: -1,
-    });
+    const speed = await limitDownloads(page, SLOW_LINE);
     await holdWithMouse(row);
     await popupButton(page, "Download").click();
     await expect
@@ -186,7 +180,7 @@ describe("Billboard and My Playlist", () => {
     expect(await popupTitle(page)).toBe("Want to cancel this download?");
     await popup(page).locator("button", { hasText: "Yes" }).click();
     await downloadLine(row).waitFor({ state: "detached" });
-    await cdp.detach();
+    await speed.detach();
     await page.context().close();
   });
 });
@@ -247,14 +241,7 @@ describe("catalogue texts in popups", () => {
     await popupButton(page, "Add to My Playlist").click();
     await popup(page).waitFor({ state: "detached" });
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 8 * 1024,
-      uploadThroughput: -1,
-    });
+    const speed = await limitDownloads(page, SLOW_LINE);
     await holdWithMouse(row);
     await popupButton(page, "Download").click();
     await popup(page).waitFor({ state: "detached" });
@@ -267,7 +254,7 @@ describe("catalogue texts in popups", () => {
     expect(await message()).toBe(`${name} by ${artist}`);
     await popup(page).locator("button", { hasText: "Yes" }).click();
     await popup(page).waitFor({ state: "detached" });
-    await cdp.detach();
+    await speed.detach();
 
     await showTab(page, "PLAYLIST");
     const favourite = rowNamed(playlistRows(page), name);
