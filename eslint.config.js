@@ -58,7 +58,18 @@ const APP = ["app/src/**/*.ts", "app/src/**/*.vue"];
 const BENCH_PAGES = ["bench/*Page/**"];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "app/dist/**", "server/dist/**", "data/**", "coverage/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "app/dist/**",
+      "app/dist-android/**",
+      "server/dist/**",
+      "data/**",
+      "coverage/**",
+      "android/**",
+      ".tools/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs["flat/recommended"],

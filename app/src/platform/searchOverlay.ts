@@ -24,4 +24,6 @@ export interface SearchOverlayRequest {
  */
 export interface SearchOverlay {
   open(request: SearchOverlayRequest): void;
+  /** Cancels the open overlay as its cancel control does; false when none is open. */
+  cancelOpen(): boolean;
 }
