@@ -15,6 +15,8 @@ export interface DownloadSpeed {
 export async function limitDownloads(page: Page, bytesPerSecond: number): Promise<DownloadSpeed> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Network.enable");
+  // Every byte comes over the line: none from the browser's cache of an earlier request.
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   const set = async (throughput: number) => {
     await cdp.send("Network.emulateNetworkConditions", {
       offline: false,
