@@ -135,11 +135,22 @@ async function pictureBytes(browser: Browser, baseUrl: string) {
   }
 }
 
-/** Everything the server sends in a first visit of 15 s to the player tab. */
-async function firstVisit(browser: Browser, store: Store, app: string) {
+/** The two first visits: to the introduction (a new phone), to the player tab (start keys kept). */
+const VISITS = [
+  { label: "the introduction", stored: {} },
+  { label: "the player tab", stored: { has_seen_demo: true } },
+] as const;
+
+/** Everything the server sends in a first visit of 15 s. */
+async function firstVisit(
+  browser: Browser,
+  store: Store,
+  app: string,
+  stored: Record<string, unknown>,
+) {
   const { server, baseUrl } = await serve(store, app);
   const totals = countServerBytes(server.server as Server);
-  const context = await contextWithStore(browser, { has_seen_demo: true }, PHONE);
+  const context = await contextWithStore(browser, stored, PHONE);
   try {
     const page = await context.newPage();
     await page.goto(baseUrl);
@@ -197,10 +208,10 @@ async function mediaWhileSizing(dataDir: string, songUrl: string): Promise<void>
 
 function printVisit(label: string, totals: Map<Kind, number>): void {
   const all = [...totals.values()].reduce((sum, bytes) => sum + bytes, 0);
-  const parts = (["app files", "lists", "pictures", "audio"] as const).map(
+  const parts = (["app files", "introduction pictures", "lists", "pictures", "audio"] as const).map(
     (kind) => `${kind} ${kb(totals.get(kind) ?? 0)}`,
   );
-  console.log(`first visit, ${label}: ${kb(all)} (${parts.join(", ")})`);
+  console.log(`first visit to ${label}: ${kb(all)} (${parts.join(", ")})`);
 }
 
 const browser = await launchBrowser();
@@ -210,9 +221,13 @@ try {
   try {
     if (!process.env.BENCH_PICTURES_ONLY) {
       await createDemoCatalogue(demoStore, { seconds: 30 });
-      printVisit("this app", await firstVisit(browser, demoStore, appDir));
       const before = process.env.BENCH_BEFORE_APP_DIR;
-      if (before) printVisit(before, await firstVisit(browser, demoStore, before));
+      for (const { label, stored } of VISITS) {
+        printVisit(`${label}, this app`, await firstVisit(browser, demoStore, appDir, stored));
+        if (before) {
+          printVisit(`${label}, ${before}`, await firstVisit(browser, demoStore, before, stored));
+        }
+      }
     }
   } finally {
     await demoStore.close();

@@ -54,10 +54,11 @@ export async function countPictureBytes(cdp: CDPSession) {
   };
 }
 
-export type Kind = "app files" | "lists" | "pictures" | "audio";
+export type Kind = "app files" | "introduction pictures" | "lists" | "pictures" | "audio";
 
 function kindOf(url: string): Kind {
   if (url.startsWith("/media/covers/")) return "pictures";
+  if (/^\/img\/[^/]+\.png(\?|$)/.test(url)) return "introduction pictures";
   if (url.startsWith("/media/songs/")) return "audio";
   if (url.startsWith("/app/") || url.startsWith("/kavuro/")) return "lists";
   return "app files";
