@@ -4,6 +4,8 @@
 // that fails leaves its row as it was.
 
 import type { Browser, Page } from "playwright-core";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { POPULAR_LIST, imageSizeAddress, type Song } from "../contract/index.js";
@@ -38,7 +40,12 @@ async function photographCatalogue(dir: string): Promise<string> {
       cover: { data: await photo(i + 1), ext: ".jpg" },
     });
   }
-  return writeCatalogueFolder(dir, songs);
+  const path = await writeCatalogueFolder(dir, songs, {
+    artists: [1, 2, 3].map((i) => ({ name: `Painter ${i}`, picture: `covers/painter-${i}.jpg` })),
+  });
+  for (const i of [1, 2, 3])
+    await writeFile(join(dir, `covers/painter-${i}.jpg`), await photo(50 + i));
+  return path;
 }
 
 let browser: Browser;
@@ -120,6 +127,26 @@ describe("pictures", () => {
     await expect
       .poll(() => cover.evaluate((img: HTMLImageElement) => img.currentSrc))
       .toBe(imageSizeAddress(sizes, 540));
+    await page.context().close();
+  });
+
+  it("of Discover's tiles and slides come in the size that fits them", async () => {
+    const { page } = await openBillboard();
+    await page.locator("ion-tab-bar ion-tab-button", { hasText: "DISCOVER" }).click();
+    const shown = (selector: string) =>
+      page
+        .locator(selector)
+        .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).currentSrc));
+    // Three tiles to a row of a 390 px screen, 122 px each: 244 pixels wanted, the 270 px size.
+    const artists = "#hiddenGenre5 .tile-image";
+    await expect.poll(async () => (await shown(artists)).filter(Boolean).length).toBe(3);
+    for (const src of await shown(artists)) expect(src).toMatch(/\/media\/covers\/\d+\/270\.webp$/);
+    // A slide across the screen: 780 pixels wanted, the 900 px photograph's own width (840 is
+    // within 10 % of it and not made).
+    const slide = "#hiddenGenre4 .swiper-slide-active .slide-image";
+    await expect
+      .poll(async () => (await shown(slide))[0] ?? "")
+      .toMatch(/\/media\/covers\/\d+\/900\.webp$/);
     await page.context().close();
   });
 
