@@ -7,6 +7,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   discover: () => import("./discover.js"),
   library: () => import("./library.js"),
   lists: () => import("./lists.js"),
+  logins: () => import("./logins.js"),
   playback: () => import("./playback.js"),
   search: () => import("./search.js"),
 };

@@ -11,8 +11,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { createAccounts } from "./accounts/accounts.js";
-import type { AccountLimits } from "./accounts/attemptLimits.js";
+import type { AccountLimits, AttemptCounterFactory } from "./accounts/attemptLimits.js";
 import type { FacebookApp } from "./accounts/facebookCheck.js";
+import { passwordHasher, type PasswordHasher } from "./accounts/passwords.js";
 import { ListCache } from "./catalogue/listCache.js";
 import { LIST_IDS } from "./catalogue/lists.js";
 import { ensureTileCovers } from "./catalogue/tileCovers.js";
@@ -54,6 +55,10 @@ export interface AppOptions {
   /** Absent or null: Facebook log-ins are refused. */
   facebook?: FacebookApp | null;
   accountLimits?: AccountLimits;
+  /** Where the account limits count; absent: in this process's memory. */
+  attemptCounters?: AttemptCounterFactory;
+  /** Absent: the process's own, shared by every app in it. */
+  passwordHasher?: PasswordHasher;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -110,11 +115,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     perMinute: options.playReportsPerMinute ?? DEFAULT_PLAY_REPORTS_PER_MINUTE,
   });
+  const hasher = options.passwordHasher ?? passwordHasher;
+  // Before the first listener: the first unknown name then costs one hash like any other.
+  await hasher.prepare();
   await app.register(accountRoutes, {
     accounts: createAccounts({
       store,
       facebook: options.facebook ?? null,
       limits: options.accountLimits,
+      counters: options.attemptCounters,
+      hasher,
       warn: (message) => app.log.warn(message),
     }),
   });

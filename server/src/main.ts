@@ -17,7 +17,8 @@ const USAGE = `Usage:
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
 CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
-FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com)`;
+FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com),
+FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour)`;
 
 /** A failure the user can act on: printed as it is. */
 class Stop extends Error {
@@ -105,6 +106,7 @@ async function runServer(): Promise<number> {
       appDir: config.appDir,
       trustProxy: config.trustProxy,
       facebook: config.facebook,
+      accountLimits: config.accountLimits,
       logger: { level: config.logLevel, stream: process.stderr },
     });
     try {

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { GenreList } from "../../../contract/index.js";
 import { migrate } from "./migrations.js";
-import { userKey } from "./userKeys.js";
+import { isEmailKey, userKey } from "./userKeys.js";
 import {
   TILE_COVER_KEYS,
   type BatchResult,
@@ -180,11 +180,15 @@ class SqliteStore implements Store {
            RETURNING id`,
         )
         .pluck(),
-      userByKey: db.prepare<[string, string], UserRecordRow>(
-        `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = ? OR email_key = ?`,
+      userByNameKey: db.prepare<[string], UserRecordRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = ?`,
       ),
-      userNameTaken: db.prepare("SELECT 1 FROM users WHERE user_name_key = ?").pluck(),
-      emailTaken: db.prepare("SELECT 1 FROM users WHERE email_key = ?").pluck(),
+      userByEmailKey: db.prepare<[string], UserRecordRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`,
+      ),
+      userKeyTaken: db
+        .prepare("SELECT 1 FROM users WHERE user_name_key = @key OR email_key = @key")
+        .pluck(),
       insertUser: db.prepare<
         [
           {
@@ -372,11 +376,13 @@ class SqliteStore implements Store {
   async createUser(user: NewUser): Promise<CreateUserResult> {
     const userNameKey = userKey(user.userName);
     const emailKey = userKey(user.email);
-    // Checked and written in one transaction: two sign-ups of one name cannot both pass.
+    // Checked and written in one transaction: two sign-ups of one name cannot both pass. Each
+    // key is checked against names and addresses alike, as log-in finds them in one field.
     return this.db
       .transaction((): CreateUserResult => {
-        if (this.sql.userNameTaken.get(userNameKey) !== undefined) return { taken: "userName" };
-        if (this.sql.emailTaken.get(emailKey) !== undefined) return { taken: "email" };
+        if (this.sql.userKeyTaken.get({ key: userNameKey }) !== undefined)
+          return { taken: "userName" };
+        if (this.sql.userKeyTaken.get({ key: emailKey }) !== undefined) return { taken: "email" };
         const row = this.sql.insertUser.get({
           userName: user.userName,
           userNameKey,
@@ -392,7 +398,11 @@ class SqliteStore implements Store {
 
   async findUser(nameOrEmail: string): Promise<UserRow | undefined> {
     const key = userKey(nameOrEmail);
-    const row = this.sql.userByKey.get(key, key);
+    // An address is only ever an address: a name that reads as one (made before names with "@"
+    // in their normal form were refused) cannot stand for another user's address.
+    const row = isEmailKey(key)
+      ? this.sql.userByEmailKey.get(key)
+      : this.sql.userByNameKey.get(key);
     return row && userRow(row);
   }
 

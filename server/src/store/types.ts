@@ -180,10 +180,14 @@ export interface Store {
   onCatalogueChange(listener: () => void): void;
   /**
    * Adds a user, unless another holds the same user name or e-mail address regardless of
-   * letter case; nothing is written then.
+   * letter case, where a new name is checked against names and addresses and so is a new
+   * address; nothing is written then.
    */
   createUser(user: NewUser): Promise<CreateUserResult>;
-  /** The user whose user name or e-mail address is `nameOrEmail`, regardless of letter case. */
+  /**
+   * The user whose user name or e-mail address is `nameOrEmail`, regardless of letter case: an
+   * address when its key holds "@" (`isEmailKey`), a user name otherwise.
+   */
   findUser(nameOrEmail: string): Promise<UserRow | undefined>;
   recordLogin(userId: number, at: number): Promise<void>;
   /** Creates the user of a Facebook id, or updates its profile, and counts the log-in. */
