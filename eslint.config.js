@@ -6,7 +6,18 @@ import globals from "globals";
 import prettier from "eslint-config-prettier";
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "app/dist/**", "server/dist/**", "data/**", "coverage/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "app/dist/**",
+      "app/dist-android/**",
+      "server/dist/**",
+      "data/**",
+      "coverage/**",
+      "android/**",
+      ".tools/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs["flat/recommended"],

@@ -21,4 +21,6 @@ export interface SearchOverlayRequest<T> {
  */
 export interface SearchOverlay {
   open<T extends { name?: unknown; artist?: unknown }>(request: SearchOverlayRequest<T>): void;
+  /** Cancels the open overlay as its cancel control does; false when none is open. */
+  cancelOpen(): boolean;
 }

@@ -24,6 +24,12 @@ export class FakeSearchOverlay implements SearchOverlay {
     this.current.session.search(text);
   }
 
+  cancelOpen(): boolean {
+    if (!this.current) return false;
+    this.cancel();
+    return true;
+  }
+
   /** The cancel control; the overlay then closes. */
   cancel(): void {
     const open = this.current;

@@ -43,6 +43,16 @@ describe("the search overlay on Ionic's search bar", () => {
     expect(bars()).toHaveLength(0);
   });
 
+  it("is cancelled from outside (the back button) as by its cancel control, once", () => {
+    const { overlay, calls } = open();
+    input("nalu");
+    expect(overlay.cancelOpen()).toBe(true);
+    expect(calls).toEqual(["nalu: Nkwagala", ": Nkwagala,Sitya Loss", "cancel"]);
+    expect(bars()).toHaveLength(0);
+    expect(overlay.cancelOpen()).toBe(false);
+    expect(calls).toHaveLength(3);
+  });
+
   it("closes the open one when another opens", () => {
     const first = open();
     const second = open(first.overlay);

@@ -30,6 +30,7 @@ function layOverTitleBar(doc: Document, host: HTMLElement): void {
  */
 export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOverlay {
   let closeOpen: (() => void) | undefined;
+  let cancelOpen: (() => void) | undefined;
 
   return {
     open<T extends { name?: unknown; artist?: unknown }>(request: SearchOverlayRequest<T>) {
@@ -48,7 +49,10 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
       let open = true;
       const close = () => {
         open = false;
-        if (closeOpen === close) closeOpen = undefined;
+        if (closeOpen === close) {
+          closeOpen = undefined;
+          cancelOpen = undefined;
+        }
         host.remove();
       };
       closeOpen = close;
@@ -57,11 +61,13 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
         if (open)
           session.search((event as CustomEvent<{ value?: string | null }>).detail.value ?? "");
       });
-      bar.addEventListener("ionCancel", () => {
+      const cancel = () => {
         if (!open) return;
         close();
         session.cancel();
-      });
+      };
+      cancelOpen = cancel;
+      bar.addEventListener("ionCancel", cancel);
       // Enter only puts the keyboard away: the list already follows the typing.
       bar.addEventListener("keydown", (event) => {
         if (event.key === "Enter") (doc.activeElement as HTMLElement | null)?.blur();
@@ -78,6 +84,11 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
         () => (open ? bar.setFocus?.() : undefined),
         (error: unknown) => log.log("search field failed", error),
       );
+    },
+    cancelOpen() {
+      if (!cancelOpen) return false;
+      cancelOpen();
+      return true;
     },
   };
 }
