@@ -3,7 +3,7 @@
 // lists, a song's audio and cover, a play report, and Ctrl-C. Stops at the first thing that is
 // not as it should be, with what the server printed.
 //
-//   npx tsx scripts/smoke.ts
+//   npm run smoke
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -169,6 +169,10 @@ async function smoke(dataDir: string, server: { child: ChildProcess; output: Out
     "the server stopped without closing its database (the write-ahead log is left)",
   );
   check(!NODE_WARNING.test(server.output.stderr), `npm start warned:\n${server.output.stderr}`);
+  check(
+    !/Kavuro runs on Node\.js/.test(server.output.stderr),
+    `npm start finds this Node.js outside package.json's engines:\n${server.output.stderr}`,
+  );
 }
 
 async function main(): Promise<void> {
