@@ -77,6 +77,7 @@ function serviceWorker(): Plugin[] {
             url.pathname.startsWith(
               new URL(
                 "downloads/",
+                // eslint-disable-next-line kavuro/restricted-globals -- runs in the service worker
                 (self as unknown as { registration: { scope: string } }).registration.scope,
               ).pathname,
             ),

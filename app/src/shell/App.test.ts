@@ -2,6 +2,7 @@ import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../platform/testing/fakePlatform";
 import { FakeBackButton } from "../platform/testing/fakeServices";
+import { openSearch } from "../search/searchSession";
 import { mountApp, unmountApps } from "../testing/mountApp";
 
 afterEach(unmountApps);
@@ -36,12 +37,11 @@ describe("the hardware back button in the app", () => {
   it("closes a dialog in sight first, and cancels an open search overlay next", async () => {
     const { router, platform, backButton, press } = await onPhone("/tab/playlist");
     platform.dialogs.inSight = 1;
-    platform.searchOverlay.open({
-      items: [],
-      cancelLabel: "close-circle",
-      debounce: false,
-      update: () => {},
-    });
+    openSearch(
+      platform.searchOverlay,
+      { cancelLabel: "close-circle", debounce: false },
+      { items: [], update: () => {} },
+    );
     await press();
     expect([platform.dialogs.closed, platform.searchOverlay.isOpen]).toEqual([1, true]);
     await press();

@@ -7,6 +7,7 @@ import { FakeDebugLog, FakeMessageBox, FakeOpenDialogs } from "../platform/testi
 import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
 import { MemoryStore } from "../platform/testing/memoryStore";
 import { testSong } from "../player/testSongs";
+import { openSearch } from "../search/searchSession";
 import { pressBack, type BackOutcome } from "./backButton";
 import { createHomeTabState } from "./homeTabState";
 
@@ -47,13 +48,15 @@ function press(setting: Setting) {
   dialogs.inSight = setting.dialogs ?? 0;
   const overlay = new FakeSearchOverlay();
   if (setting.search) {
-    overlay.open({
-      items: [testSong(0), testSong(1)],
-      cancelLabel: "close-circle",
-      debounce: false,
-      update: (matches) => events.push(`update ${matches.length}`),
-      cancel: () => events.push("search cancel action"),
-    });
+    openSearch(
+      overlay,
+      { cancelLabel: "close-circle", debounce: false },
+      {
+        items: [testSong(0), testSong(1)],
+        update: (matches) => events.push(`update ${matches.length}`),
+        cancel: () => events.push("search cancel action"),
+      },
+    );
     overlay.type("song 1");
     events.length = 0;
   }

@@ -1,6 +1,5 @@
 import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
 import { closeCircle } from "ionicons/icons";
-import { createSearchSession } from "../../search/searchSession";
 import type { DebugLog } from "../debugLog";
 import type { SearchOverlay, SearchOverlayRequest } from "../searchOverlay";
 import "./searchOverlay.css";
@@ -33,10 +32,10 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
   let cancelOpen: (() => void) | undefined;
 
   return {
-    open<T extends { name?: unknown; artist?: unknown }>(request: SearchOverlayRequest<T>) {
+    open(request: SearchOverlayRequest) {
       closeOpen?.();
       defineSearchbar();
-      const session = createSearchSession(request);
+      const { session } = request;
       const host = doc.createElement("div");
       host.className = "search-overlay";
       const bar = doc.createElement("ion-searchbar");

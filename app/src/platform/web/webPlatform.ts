@@ -8,6 +8,7 @@ import { createDomAudioOutput } from "./domAudioOutput";
 import { createFetchHttpClient } from "./fetchHttpClient";
 import { createLocalStorageStore } from "./localStorageStore";
 import { createPageLoadDevice } from "./pageLoadDevice";
+import { createPressGuard } from "./pressGuard";
 import { createWebFacebookLogin } from "./webFacebookLogin";
 import { createWebMediaSession } from "./webMediaSession";
 import { createWebRandom } from "./webRandom";
@@ -26,6 +27,8 @@ export function createWebPlatform(win: Window = window): Platform {
   );
   // Message boxes and popups take turns: one asked for while another is open waits for it.
   const inTurn = createDialogTurns();
+  // The finger that opened a dialog lifts without choosing in it.
+  const pressGuard = createPressGuard(win);
   const closeShownDialog = () => {
     if (!inTurn.inSight) return false;
     import("./ionicTopAlert").then(
@@ -34,20 +37,24 @@ export function createWebPlatform(win: Window = window): Platform {
     );
     return true;
   };
-  const showDialog = (text: string, title?: string) =>
-    inTurn(() =>
+  const showDialog = (text: string, title?: string) => {
+    pressGuard.opening();
+    return inTurn(() =>
       import("./ionicMessageBox").then(
         ({ showIonicMessageBox }) => showIonicMessageBox(text, debugLog, title),
         (error: unknown) => debugLog.log("message box unavailable", text, error),
       ),
     );
-  const showPopup = (popup: OptionsPopupContent) =>
-    inTurn(() =>
+  };
+  const showPopup = (popup: OptionsPopupContent) => {
+    pressGuard.opening();
+    return inTurn(() =>
       import("./ionicOptionsPopup").then(
         ({ showIonicOptionsPopup }) => showIonicOptionsPopup(popup, debugLog),
         (error: unknown) => debugLog.log("popup unavailable", popup.title, error),
       ),
     );
+  };
   // Loaded on first use; opened in the order asked for.
   let searchOverlay: Promise<SearchOverlay | undefined> | undefined;
   const openSearch: SearchOverlay["open"] = (request) => {
