@@ -8,6 +8,7 @@ import { onCleanup, tempDir } from "./test/cleanup.js";
 import { withImportLock } from "./catalogue/importLock.js";
 import { fixtureCatalogue } from "./test/fixtureFiles.js";
 import { folderBeforeSizes } from "./test/folderBeforeSizes.js";
+import { openStore } from "./store/index.js";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -91,6 +92,24 @@ describe("the command line", () => {
     expect(await server.exited).toBe(0);
     // Closed, not cut off: the database folded its write-ahead log back in.
     expect(await readdir(dataDir)).not.toContain("kavuro.db-wal");
+  });
+
+  it("stopped while it sizes pictures at its start, keeps the one in hand and closes cleanly", async () => {
+    const dataDir = await folderBeforeSizes(8);
+    const server = start(["start"], { DATA_DIR: dataDir });
+    await waitFor(server, /Kavuro is running/);
+    // Stopped once the first picture's first size is on disk: that picture is in hand.
+    const sizeWritten = async () =>
+      (await readdir(join(dataDir, "media"), { recursive: true })).some((f) => f.endsWith(".webp"));
+    while (!(await sizeWritten())) await new Promise((resolve) => setTimeout(resolve, 5));
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+    expect(server.stderr()).toBe("");
+    const store = openStore(dataDir);
+    onCleanup(() => store.close());
+    const left = (await store.unsizedPictures()).length;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(9);
   });
 
   it("sizes, at its start, the pictures of a catalogue imported before they had sizes", async () => {

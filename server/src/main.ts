@@ -179,7 +179,11 @@ async function runServer(): Promise<number> {
       app.log.error({ err: error }, "building the lists failed"),
     );
     // Pictures imported before they had sizes get them now, while the server already answers.
-    sizeLeftPictures(store, { onProgress: every100(sizedLine) }).then(
+    const sizing = new AbortController();
+    const sized = sizeLeftPictures(store, {
+      onProgress: every100(sizedLine),
+      signal: sizing.signal,
+    }).then(
       (report) => report && printPictures(report),
       (error: unknown) => app.log.error({ err: error }, "making the sizes of the pictures failed"),
     );
@@ -194,8 +198,9 @@ async function runServer(): Promise<number> {
       }
       stoppingSince = performance.now();
       app.log.info(`${signal}: closing`);
-      app
-        .close()
+      // The picture being sized is finished and kept; the rest wait for the next start.
+      sizing.abort();
+      Promise.all([app.close(), sized])
         .then(() => store.close())
         .then(
           () => process.exit(0),

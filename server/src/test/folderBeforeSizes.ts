@@ -9,8 +9,11 @@ import { DATABASE_FILE } from "../store/index.js";
 import { tempDir } from "./cleanup.js";
 import { jpeg, mp3 } from "./fixtureFiles.js";
 
-/** A data folder as a server without picture sizes left it: one song, one photograph. */
-export async function folderBeforeSizes(): Promise<string> {
+/**
+ * A data folder as a server without picture sizes left it: one song, its artist sharing its
+ * photograph, and `more` songs with photographs of their own.
+ */
+export async function folderBeforeSizes(more = 0): Promise<string> {
   const dataDir = await tempDir();
   const media = new MediaFolder(dataDir);
   const photo = await media.addBytes(await jpeg(1000, 750), "covers", ".jpg", "image/jpeg");
@@ -28,6 +31,17 @@ export async function folderBeforeSizes(): Promise<string> {
     `INSERT INTO songs (name, artist_id, released_at, added_at, file, audio_hash, size, mime, cover_id)
      VALUES ('Kampala Ekiro', 1, 0, 0, ?, ?, ?, 'audio/mpeg', ?)`,
   ).run(audio.file, audio.hash, audio.size, cover);
+  for (let i = 1; i <= more; i++) {
+    const own = await media.addBytes(await jpeg(1200, 1200 + i), "covers", ".jpg", "image/jpeg");
+    const id = db
+      .prepare("INSERT INTO covers (file, mime, size) VALUES (?, ?, ?) RETURNING id")
+      .pluck()
+      .get(own.file, own.mime, own.size);
+    db.prepare(
+      `INSERT INTO songs (name, artist_id, released_at, added_at, file, audio_hash, size, mime, cover_id)
+       VALUES (?, 1, 0, 0, ?, ?, ?, 'audio/mpeg', ?)`,
+    ).run(`Song ${i}`, audio.file, audio.hash, audio.size, id);
+  }
   db.prepare("UPDATE meta SET catalogue_version = 1").run();
   db.close();
   return dataDir;

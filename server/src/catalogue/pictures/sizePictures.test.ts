@@ -5,11 +5,13 @@ import { LIST_TABLE, imageSizeAddress, type Song, type Tile } from "../../../../
 import { buildApp } from "../../app.js";
 import { openStore, type Store } from "../../store/index.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
-import { FIXTURE_SONGS, fixtureCatalogue, pictureFacts } from "../../test/fixtureFiles.js";
+import { newSong } from "../../test/catalogueFixture.js";
+import { FIXTURE_SONGS, fixtureCatalogue, jpeg, pictureFacts } from "../../test/fixtureFiles.js";
 import { BASE_URL, pathOf } from "../../test/testApp.js";
 import { importCatalogue } from "../import.js";
 import { folderBeforeSizes } from "../../test/folderBeforeSizes.js";
 import { withImportLock } from "../importLock.js";
+import { MediaFolder } from "../mediaFolder.js";
 import { sizeLeftPictures, sizePictures } from "./sizePictures.js";
 
 async function lists(store: Store) {
@@ -125,5 +127,27 @@ describe("the sizes of the stored pictures", () => {
     });
     expect(await sizeLeftPictures(store)).toEqual({ sized: 1, failed: [] });
     expect(await store.unsizedPictures()).toEqual([]);
+  });
+
+  it("stop after the picture in hand when told, keeping it, the rest left for the next run", async () => {
+    const store = openStore(await tempDir());
+    onCleanup(() => store.close());
+    const media = new MediaFolder(store.dataDir);
+    const songs = [];
+    for (const i of [1, 2, 3]) {
+      const song = newSong({ name: `Song ${i}`, artist: "A" });
+      song.cover = await media.addBytes(await jpeg(300, 300 + i), "covers", ".jpg", "image/jpeg");
+      songs.push(song);
+    }
+    await store.writeBatch({ songs });
+    const stop = new AbortController();
+    const report = await sizePictures(store, {
+      signal: stop.signal,
+      onProgress: () => stop.abort(),
+    });
+    expect(report).toEqual({ sized: 1, failed: [] });
+    expect(await store.unsizedPictures()).toHaveLength(2);
+    expect((await store.loadCatalogue()).pictureSizes.size).toBe(1);
+    expect(await sizePictures(store)).toMatchObject({ sized: 2 });
   });
 });

@@ -26,6 +26,8 @@ export interface PictureSizesReport {
 export interface PictureSizesOptions {
   /** Hears the number of pictures done so far, of the total. */
   onProgress?: (done: number, total: number) => void;
+  /** Ends the run after the picture in hand, keeping what is done (a server that stops). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -39,11 +41,12 @@ export async function sizePictures(
   const pictures = await store.unsizedPictures();
   const report: PictureSizesReport = { sized: 0, failed: [] };
   const group = Math.max(GROUP, Math.ceil(pictures.length / MOST_WRITES));
-  for (let start = 0; start < pictures.length; start += group) {
+  for (let start = 0; start < pictures.length && !options.signal?.aborted; start += group) {
     const media = new MediaFolder(store.dataDir);
     const done: SizedPicture[] = [];
     try {
       for (const picture of pictures.slice(start, start + group)) {
+        if (options.signal?.aborted) break;
         const sizes: SizedPicture["sizes"] = [];
         let made: Awaited<ReturnType<typeof resizePicture>> = [];
         try {
