@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   lists: () => import("./lists.js"),
   playback: () => import("./playback.js"),
   search: () => import("./search.js"),
+  "slow-start": () => import("./slowStart.js"),
 };
 
 const names = process.argv.slice(2);
