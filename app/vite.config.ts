@@ -28,14 +28,17 @@ function firstChunkSize(): Plugin {
  * The service worker (Workbox, generated): the app's own files are precached, so that it opens
  * with no network; downloaded songs are answered from their Cache Storage cache, with 206 replies
  * to the audio element's Range requests (Cache Storage itself cannot hold a 206). settings.json
- * comes from the network, the copy last seen serving offline. The catalogue lists are not routed
+ * is answered from the copy last seen, at once, and refreshed from the network for the next start:
+ * no round trip before the first list request. The catalogue lists are not routed
  * at all: they always go to the network, fresh once per run, and fail offline as the start
  * sequence expects.
  */
 function serviceWorker(): Plugin[] {
   return VitePWA({
     registerType: "autoUpdate",
-    injectRegister: "script-defer",
+    // Registered by the app itself once the first song plays (main.ts): the precache must not
+    // share the line with it.
+    injectRegister: false,
     includeAssets: ["images/*.png", "icons/*.png"],
     manifest: {
       name: "Kavuro",
@@ -82,7 +85,7 @@ function serviceWorker(): Plugin[] {
         {
           urlPattern: ({ url, sameOrigin }) =>
             sameOrigin && url.pathname.endsWith("/settings.json"),
-          handler: "NetworkFirst",
+          handler: "StaleWhileRevalidate",
           options: { cacheName: "kavuro-settings" },
         },
       ],

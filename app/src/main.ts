@@ -9,32 +9,47 @@ import "@ionic/vue/css/typography.css";
 import "@ionic/vue/css/padding.css";
 import "./theme.css";
 
+import { afterFirstSound } from "./player/firstSound";
 import { providePlatform } from "./platform/usePlatform";
+import { registerServiceWorker } from "./platform/web/serviceWorker";
 import { createWebPlatform } from "./platform/web/webPlatform";
 import { loadSettings } from "./settings";
 import App from "./shell/App.vue";
+import { firstScreen } from "./shell/firstScreen";
 import { createLoginService, provideServices } from "./shell/loginService";
 import { createAppRouter } from "./shell/router";
 import { prepareDevice } from "./shell/startupPreparation";
+
+/**
+ * The longest the service worker waits for the first song, from the app's start: its precache
+ * of the app's files would otherwise share the line with the first song.
+ */
+export const SERVICE_WORKER_WAIT_MS = 10_000;
 
 async function boot(): Promise<void> {
   // The browser's services; the Capacitor ones take their place in the Android build.
   const platform = createWebPlatform();
   prepareDevice(platform);
 
+  // The router's first navigation starts here and loads the first screen's code while the
+  // settings are read (index.html preloads settings.json beside this code).
+  const router = createAppRouter(createWebHashHistory(), platform.store);
+  // Android look everywhere: titles at the left, the same screens on every phone.
+  const app = createApp(App).use(IonicVue, { mode: "md" }).use(router);
+  providePlatform(app, platform);
+
   const settings = await loadSettings(
     platform.http,
     platform.page.baseAddress(),
     platform.debugLog,
   );
-  platform.facebook.initialize(settings.facebookAppId);
   const loginService = createLoginService(platform, settings);
-  const router = createAppRouter(createWebHashHistory(), platform.store);
-
-  // Android look everywhere: titles at the left, the same screens on every phone.
-  const app = createApp(App).use(IonicVue, { mode: "md" }).use(router);
-  providePlatform(app, platform);
+  // The first sound needs the popular list: it leaves before the tab shell's code has arrived.
+  if (firstScreen(platform.store) === "tab.player") loginService.popularListService();
+  platform.facebook.initialize(settings.facebookAppId);
   provideServices(app, loginService, settings);
+
+  void afterFirstSound(SERVICE_WORKER_WAIT_MS).then(() => registerServiceWorker(platform.debugLog));
 
   await router.isReady();
   app.mount("#app");

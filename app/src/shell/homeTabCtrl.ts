@@ -1,5 +1,5 @@
 import { inject, provide, type InjectionKey } from "vue";
-import type { Song } from "../../../contract/index";
+import type { ListKey, Song } from "../../../contract/index";
 import { recordPlay } from "../catalogue/playReport";
 import {
   cancelDownload,
@@ -37,7 +37,8 @@ import { playTopSongs } from "../player/playTopSongs";
 import type { Settings } from "../settings";
 import type { HomeTabState } from "./homeTabState";
 import type { LoginService } from "./loginService";
-import { setUpHomeTab } from "./startSequence";
+import { appFirstSound, type FirstSoundSignal } from "../player/firstSound";
+import { askLists, setUpHomeTab } from "./startSequence";
 
 /** A queue builder as the pages call it: the tapped song's name, and the page's narrowed list. */
 export type QueueBuilder = (name: string, list?: readonly Song[]) => void;
@@ -50,6 +51,8 @@ export interface HomeTabCtrl {
   readonly state: HomeTabState;
   readonly player: Player;
   readonly storage: StorageService;
+  /** A page that shows these lists is open: they are asked for now, if not already. */
+  askLists(keys: readonly ListKey[]): void;
   playTopSongs(): void;
   playSongs: QueueBuilder;
   playSongsDownloaded: QueueBuilder;
@@ -93,12 +96,14 @@ export function openHomeTab(
   platform: Platform,
   loginService: LoginService,
   settings: Settings,
+  firstSound: FirstSoundSignal = appFirstSound,
 ): HomeTabCtrl {
   const storage = createStorageService(platform.store, platform.debugLog);
   const player = createPlayer({
     audio: platform.audio,
     random: platform.random,
     mediaSession: platform.mediaSession,
+    firstSound,
     // Sent right after the step that starts the song, once the song's own request is on its
     // way: the report never holds up the sound.
     recordPlay: (songId) =>
@@ -111,7 +116,9 @@ export function openHomeTab(
     network: platform.network,
     debugLog: platform.debugLog,
     player,
+    firstSound,
   });
+  const askAllSongs = () => askLists(loginService, ["allSongs"]);
   const downloads = {
     fileTransfer: platform.fileTransfer,
     appData: platform.appData,
@@ -131,6 +138,7 @@ export function openHomeTab(
     state,
     player,
     storage,
+    askLists: (keys) => askLists(loginService, keys),
     playTopSongs: () => playTopSongs(state, player),
     playSongs: (name, list) => playSongs(state, player, name, list),
     playSongsDownloaded: (name, list) => playSongsDownloaded(state, player, name, list),
@@ -148,9 +156,18 @@ export function openHomeTab(
       showPopupDownloadCancel(state, popupActions, name, artist),
     showPopupRemover: (name) => showPopupRemover(state, popupActions, name),
     searchPages,
-    showAllSongsSearchHome: () => showAllSongsSearchHome(state, searchPages),
-    showAllSongsSearchHome1: () => showAllSongsSearchHome1(state, searchPages),
-    showAllSongsSearchHome2: () => showAllSongsSearchHome2(state, searchPages),
+    showAllSongsSearchHome: () => {
+      askAllSongs();
+      showAllSongsSearchHome(state, searchPages);
+    },
+    showAllSongsSearchHome1: () => {
+      askAllSongs();
+      showAllSongsSearchHome1(state, searchPages);
+    },
+    showAllSongsSearchHome2: () => {
+      askAllSongs();
+      showAllSongsSearchHome2(state, searchPages);
+    },
     showFilterBar_All: () => showFilterBar_All(state, searchPages, platform.searchOverlay),
     hideMeSongList: () => hideMeSongList(searchPages),
     hideMeSongList1: () => hideMeSongList1(searchPages),
