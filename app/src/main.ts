@@ -31,22 +31,22 @@ async function boot(): Promise<void> {
   const platform = createWebPlatform();
   prepareDevice(platform);
 
-  // The router's first navigation starts here and loads the first screen's code while the
-  // settings are read (index.html preloads settings.json beside this code).
-  const router = createAppRouter(createWebHashHistory(), platform.store);
-  // Android look everywhere: titles at the left, the same screens on every phone.
-  const app = createApp(App).use(IonicVue, { mode: "md" }).use(router);
-  providePlatform(app, platform);
-
+  // index.html preloads settings.json beside this code: on a start that reaches this point,
+  // reading the settings costs no round trip of its own.
   const settings = await loadSettings(
     platform.http,
     platform.page.baseAddress(),
     platform.debugLog,
   );
   const loginService = createLoginService(platform, settings);
-  // The first sound needs the popular list: it leaves before the tab shell's code has arrived.
+  // The first sound needs the popular list: it leaves before any other request of the app.
   if (firstScreen(platform.store) === "tab.player") loginService.popularListService();
   platform.facebook.initialize(settings.facebookAppId);
+
+  const router = createAppRouter(createWebHashHistory(), platform.store);
+  // Android look everywhere: titles at the left, the same screens on every phone.
+  const app = createApp(App).use(IonicVue, { mode: "md" }).use(router);
+  providePlatform(app, platform);
   provideServices(app, loginService, settings);
 
   void afterFirstSound(SERVICE_WORKER_WAIT_MS).then(() => registerServiceWorker(platform.debugLog));
