@@ -30,6 +30,9 @@ const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/$
 // Build the list once, then take what a phone that accepts brotli and gzip receives.
 const path = `/${LIST_TABLE.allSongs.path}`;
 const accept = { "accept-encoding": "gzip, deflate, br" };
+await app.inject({ method: "GET", url: path, headers: accept });
+// The big lists' highest-quality brotli, made on a worker after the first build.
+await app.lists.settled();
 const raw = await app.inject({
   method: "GET",
   url: path,
