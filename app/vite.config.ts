@@ -86,7 +86,9 @@ function serviceWorker(): Plugin[] {
           urlPattern: ({ url, sameOrigin }) =>
             sameOrigin && url.pathname.endsWith("/settings.json"),
           handler: "StaleWhileRevalidate",
-          options: { cacheName: "kavuro-settings" },
+          // The reply varies on Origin (CORS): the page's preload and its plain reads of the
+          // file differ there, and must both get the copy.
+          options: { cacheName: "kavuro-settings", matchOptions: { ignoreVary: true } },
         },
       ],
     },

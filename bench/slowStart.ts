@@ -41,7 +41,13 @@ function traceRequests(page: Page, address: string, throttled: boolean): void {
   console.log(`-- ${address}${throttled ? "" : " (unthrottled)"}`);
   page.on("load", () => console.log(`${at()} load`));
   page.on("request", (request) => console.log(`${at()} > ${name(request.url())}`));
-  page.on("requestfinished", (request) => console.log(`${at()} < ${name(request.url())}`));
+  page.on("requestfinished", (request) =>
+    void request.response().then((response) =>
+      console.log(
+        `${at()} < ${name(request.url())}${response?.fromServiceWorker() ? " (service worker)" : ""}`,
+      ),
+    ),
+  );
   page.on("requestfailed", (request) =>
     console.log(`${at()} x ${name(request.url())} ${request.failure()?.errorText}`),
   );

@@ -13,7 +13,7 @@ import { afterFirstSound } from "./player/firstSound";
 import { providePlatform } from "./platform/usePlatform";
 import { registerServiceWorker } from "./platform/web/serviceWorker";
 import { createWebPlatform } from "./platform/web/webPlatform";
-import { loadSettings } from "./settings";
+import { loadSettings, SETTINGS_FILE } from "./settings";
 import App from "./shell/App.vue";
 import { firstScreen } from "./shell/firstScreen";
 import { createLoginService, provideServices } from "./shell/loginService";
@@ -49,7 +49,12 @@ async function boot(): Promise<void> {
   providePlatform(app, platform);
   provideServices(app, loginService, settings);
 
-  void afterFirstSound(SERVICE_WORKER_WAIT_MS).then(() => registerServiceWorker(platform.debugLog));
+  void afterFirstSound(SERVICE_WORKER_WAIT_MS).then(() =>
+    registerServiceWorker(
+      platform.debugLog,
+      new URL(SETTINGS_FILE, platform.page.baseAddress()).href,
+    ),
+  );
 
   await router.isReady();
   app.mount("#app");
