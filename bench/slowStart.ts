@@ -11,7 +11,7 @@ import { execFileSync } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { POPULAR_LIST } from "../contract/index.js";
 import { synthesizeMp3 } from "../server/src/catalogue/synth.js";
 import { launchBrowser, phone } from "../e2e/harness/browser.js";
@@ -34,19 +34,32 @@ const PLAYING_LIMIT_MS = 120_000;
 /** BENCH_TRACE=1: prints when each request of each start left and ended. */
 const TRACE = Boolean(process.env.BENCH_TRACE);
 
-function traceRequests(page: Page, address: string, throttled: boolean): void {
+async function traceRequests(
+  page: Page,
+  cdp: CDPSession,
+  address: string,
+  throttled: boolean,
+): Promise<void> {
   const opened = performance.now();
   const at = () => `${(performance.now() - opened).toFixed(0).padStart(6)} ms`;
   const name = (url: string) => url.replace(/^https?:\/\/[^/]+\//, "");
   console.log(`-- ${address}${throttled ? "" : " (unthrottled)"}`);
   page.on("load", () => console.log(`${at()} load`));
+  await cdp.send("Network.enable");
+  cdp.on("Network.responseReceived", ({ response }) => {
+    if (response.fromDiskCache) console.log(`${at()} = ${name(response.url)} (HTTP cache)`);
+  });
   page.on("request", (request) => console.log(`${at()} > ${name(request.url())}`));
-  page.on("requestfinished", (request) =>
-    void request.response().then((response) =>
-      console.log(
-        `${at()} < ${name(request.url())}${response?.fromServiceWorker() ? " (service worker)" : ""}`,
-      ),
-    ),
+  page.on(
+    "requestfinished",
+    (request) =>
+      void request
+        .response()
+        .then((response) =>
+          console.log(
+            `${at()} < ${name(request.url())}${response?.fromServiceWorker() ? " (service worker)" : ""}`,
+          ),
+        ),
   );
   page.on("requestfailed", (request) =>
     console.log(`${at()} x ${name(request.url())} ${request.failure()?.errorText}`),
@@ -159,11 +172,9 @@ async function start(
     await context.addInitScript(NOTE_PLAYING);
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error));
-    if (TRACE) traceRequests(page, address, throttled);
-    if (throttled) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    }
+    const cdp = await context.newCDPSession(page);
+    if (TRACE) await traceRequests(page, cdp, address, throttled);
+    if (throttled) await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     const before = proxy.downBytes;
     await page.goto(address, { waitUntil: "commit" });
     const cold = await firstPlaying(page);
