@@ -79,7 +79,7 @@ describe("a song row", () => {
     const lists = {
       popularListService: never,
       otherSongListService: never,
-    whenListAsked: never,
+      whenListAsked: never,
     } as unknown as LoginService;
     const ctrl = openHomeTab(platform, lists, {
       catalogueBaseUrl: "https://catalogue.example/",
