@@ -1,5 +1,6 @@
 import { inject, provide, type InjectionKey } from "vue";
 import type { ListKey, Song } from "../../../contract/index";
+import { onListReply } from "../catalogue/listReplyCache";
 import { recordPlay } from "../catalogue/playReport";
 import {
   cancelDownload,
@@ -23,6 +24,7 @@ import {
   showAllSongsSearchHome1,
   showAllSongsSearchHome2,
   showFilterBar_All,
+  showFirstResults,
   type SearchPages,
 } from "../search/allSongsSearch";
 import { createPlayer, type Player } from "../player/player";
@@ -118,7 +120,12 @@ export function openHomeTab(
     player,
     firstSound,
   });
+  // The all-songs search may open before all songs are asked for: it asks for them, and shows
+  // their first results when they arrive, unless it already shows some.
   const askAllSongs = () => askLists(loginService, ["allSongs"]);
+  onListReply(loginService.whenListAsked("allSongs"), () => {
+    if (state.summaryAllSongs.length === 0) showFirstResults(state);
+  });
   const downloads = {
     fileTransfer: platform.fileTransfer,
     appData: platform.appData,

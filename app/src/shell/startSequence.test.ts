@@ -83,13 +83,20 @@ describe("setting up the shared state", () => {
     expect(platform.http.requests).toHaveLength(1 + LIST_KEYS.length);
   });
 
-  it("the all-songs search opened before the first song plays asks for all songs at once", () => {
-    const { platform, ctrl } = open();
+  it("the all-songs search opened before the first song plays asks for all songs at once and shows them when they come", async () => {
+    const { platform, ctrl, state } = open();
     ctrl.showAllSongsSearchHome1();
     expect(platform.http.requests.map((request) => request.url)).toEqual([
       BASE + POPULAR_LIST.path,
       BASE + LIST_TABLE.allSongs.path,
     ]);
+    expect(state.summaryAllSongs).toEqual([]);
+    const songs = testSongs(60);
+    platform.http.only(BASE + LIST_TABLE.allSongs.path).reply(200, { records: songs });
+    await settle();
+    expect(state.summaryAllSongs.map((song) => song.name)).toEqual(
+      songs.slice(0, 50).map((song) => song.name),
+    );
   });
 
   it.each<[string, unknown]>([
