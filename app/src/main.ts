@@ -11,8 +11,8 @@ import "./theme.css";
 
 import { afterFirstSound } from "./player/firstSound";
 import { providePlatform } from "./platform/usePlatform";
+import { choosePlatform } from "./platform/choosePlatform";
 import { registerServiceWorker } from "./platform/web/serviceWorker";
-import { createWebPlatform } from "./platform/web/webPlatform";
 import { loadSettings, SETTINGS_FILE } from "./settings";
 import App from "./shell/App.vue";
 import { firstScreen } from "./shell/firstScreen";
@@ -27,8 +27,8 @@ import { prepareDevice } from "./shell/startupPreparation";
 export const SERVICE_WORKER_WAIT_MS = 10_000;
 
 async function boot(): Promise<void> {
-  // The browser's services; the Capacitor ones take their place in the Android build.
-  const platform = createWebPlatform();
+  // The browser's services, or the Capacitor plugins inside the Android app.
+  const platform = await choosePlatform();
   prepareDevice(platform);
 
   // index.html preloads settings.json beside this code: on a start that reaches this point,
@@ -45,7 +45,8 @@ async function boot(): Promise<void> {
 
   const router = createAppRouter(createWebHashHistory(), platform.store);
   // Android look everywhere: titles at the left, the same screens on every phone.
-  const app = createApp(App).use(IonicVue, { mode: "md" }).use(router);
+  // The hardware back button is the app's own (shell/backButton.ts), not Ionic's.
+  const app = createApp(App).use(IonicVue, { mode: "md", hardwareBackButton: false }).use(router);
   providePlatform(app, platform);
   provideServices(app, loginService, settings);
 

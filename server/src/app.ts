@@ -11,12 +11,18 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { createAccounts } from "./accounts/accounts.js";
-import type { AccountLimits } from "./accounts/attemptLimits.js";
+import type { AccountLimits, AttemptCounterFactory } from "./accounts/attemptLimits.js";
 import type { FacebookApp } from "./accounts/facebookCheck.js";
+import { passwordHasher, type PasswordHasher } from "./accounts/passwords.js";
 import { ListCache } from "./catalogue/listCache.js";
 import { LIST_IDS } from "./catalogue/lists.js";
 import { ensureTileCovers } from "./catalogue/tileCovers.js";
-import { DEFAULT_CORS_ORIGINS, localAddress, type Config } from "./config.js";
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_PLAY_REPORTS_PER_MINUTE,
+  localAddress,
+  type Config,
+} from "./config.js";
 import { errorReply, registerErrorReplies } from "./http/errors.js";
 import { collectRouteMethods } from "./http/methodNotAllowed.js";
 import { accountRoutes } from "./routes/accounts.js";
@@ -37,7 +43,6 @@ declare module "fastify" {
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 export const DEFAULT_LIST_REFRESH_MS = 60_000;
-export const DEFAULT_PLAY_REPORTS_PER_MINUTE = 300;
 
 export interface AppOptions {
   /** An open store; the caller closes it after the app. */
@@ -54,6 +59,10 @@ export interface AppOptions {
   /** Absent or null: Facebook log-ins are refused. */
   facebook?: FacebookApp | null;
   accountLimits?: AccountLimits;
+  /** Where the account limits count; absent: in this process's memory. */
+  attemptCounters?: AttemptCounterFactory;
+  /** Absent: the process's own, shared by every app in it. */
+  passwordHasher?: PasswordHasher;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -110,11 +119,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     perMinute: options.playReportsPerMinute ?? DEFAULT_PLAY_REPORTS_PER_MINUTE,
   });
+  const hasher = options.passwordHasher ?? passwordHasher;
+  // Before the first listener: the first unknown name then costs one hash like any other.
+  await hasher.prepare();
   await app.register(accountRoutes, {
     accounts: createAccounts({
       store,
       facebook: options.facebook ?? null,
       limits: options.accountLimits,
+      counters: options.attemptCounters,
+      hasher,
       warn: (message) => app.log.warn(message),
     }),
   });

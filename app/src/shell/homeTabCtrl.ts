@@ -1,7 +1,7 @@
 import { inject, provide, type InjectionKey } from "vue";
 import type { ListKey, Song } from "../../../contract/index";
 import { onListReply } from "../catalogue/listReplyCache";
-import { recordPlay } from "../catalogue/playReport";
+import { createPlayOutbox } from "../catalogue/playOutbox";
 import {
   cancelDownload,
   downloadFile,
@@ -34,16 +34,19 @@ import {
   playSongs,
   playSongsDownloaded,
   playSongsfromdb,
+  type QueueBuilder,
 } from "../player/playQueues";
 import { playTopSongs } from "../player/playTopSongs";
+import { discoverHostKey } from "../discover/discoverHost";
+import { songRowHostKey } from "../library/songRowHost";
+import { resultsHostKey } from "../search/resultsHost";
 import type { Settings } from "../settings";
 import type { HomeTabState } from "./homeTabState";
 import type { LoginService } from "./loginService";
 import { appFirstSound, type FirstSoundSignal } from "../player/firstSound";
 import { askLists, setUpHomeTab } from "./startSequence";
 
-/** A queue builder as the pages call it: the tapped song's name, and the page's narrowed list. */
-export type QueueBuilder = (name: string, list?: readonly Song[]) => void;
+export type { QueueBuilder } from "../player/playQueues";
 
 /**
  * `HomeTabCtrl`: the one controller of the four tab pages. It holds their shared state, the
@@ -101,6 +104,7 @@ export function openHomeTab(
   firstSound: FirstSoundSignal = appFirstSound,
 ): HomeTabCtrl {
   const storage = createStorageService(platform.store, platform.debugLog);
+  const plays = createPlayOutbox(platform, settings.catalogueBaseUrl);
   const player = createPlayer({
     audio: platform.audio,
     random: platform.random,
@@ -108,8 +112,7 @@ export function openHomeTab(
     firstSound,
     // Sent right after the step that starts the song, once the song's own request is on its
     // way: the report never holds up the sound.
-    recordPlay: (songId) =>
-      setTimeout(() => recordPlay(platform.http, settings.catalogueBaseUrl, songId), 0),
+    recordPlay: (songId) => setTimeout(() => plays.record(songId), 0),
   });
   const state = setUpHomeTab({
     lists: loginService,
@@ -184,9 +187,19 @@ export function openHomeTab(
 
 const homeTabKey: InjectionKey<HomeTabCtrl> = Symbol("HomeTabCtrl");
 
-/** Inside the tab shell's setup: hands the controller to the four pages. */
+/** The controller under its own key and under the key of each subsystem that its pages hold. */
+function provisions(ctrl: HomeTabCtrl): [InjectionKey<unknown>, HomeTabCtrl][] {
+  return [
+    [homeTabKey, ctrl],
+    [songRowHostKey, ctrl],
+    [resultsHostKey, ctrl],
+    [discoverHostKey, ctrl],
+  ];
+}
+
+/** Inside the tab shell's setup: hands the controller to the four pages and what they hold. */
 export function provideHomeTab(ctrl: HomeTabCtrl): void {
-  provide(homeTabKey, ctrl);
+  for (const [key, value] of provisions(ctrl)) provide(key, value);
 }
 
 /** The controller, inside a tab page's setup. */
@@ -198,5 +211,5 @@ export function useHomeTab(): HomeTabCtrl {
 
 /** For component tests: the value to pass as `global.provide`. */
 export function homeTabProvision(ctrl: HomeTabCtrl): Record<symbol, HomeTabCtrl> {
-  return { [homeTabKey as symbol]: ctrl };
+  return Object.fromEntries(provisions(ctrl).map(([key, value]) => [key as symbol, value]));
 }

@@ -5,7 +5,7 @@ import { availableParallelism } from "node:os";
 import type { Worker } from "node:worker_threads";
 import { synthesizeMp3, type SynthOptions } from "./synth.js";
 import type { SynthJob, SynthResult } from "./synthWorker.js";
-import { startWorker } from "./workerThread.js";
+import { startWorker } from "../workers/startWorker.js";
 
 const MAX_WORKERS = 8;
 
@@ -50,7 +50,7 @@ function runOnWorkers(
       worker.postMessage(job);
     };
     for (let i = 0; i < size; i++) {
-      const worker = startWorker("synthWorker", import.meta.url);
+      const worker = startWorker(import.meta.url, "./synthWorker");
       workers.push(worker);
       running++;
       worker.on("message", (result: SynthResult) => {

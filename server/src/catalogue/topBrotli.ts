@@ -5,7 +5,7 @@
 import type { Worker } from "node:worker_threads";
 import { constants as zlib, type BrotliOptions } from "node:zlib";
 import type { TopBrotliJob, TopBrotliResult } from "./topBrotliWorker.js";
-import { startWorker } from "./workerThread.js";
+import { startWorker } from "../workers/startWorker.js";
 
 export function topBrotliParams(size: number): BrotliOptions {
   return {
@@ -54,7 +54,7 @@ export function createTopBrotli(): TopBrotli {
 
   function running(): Worker {
     if (worker) return worker;
-    const started = startWorker("topBrotliWorker", import.meta.url);
+    const started = startWorker(import.meta.url, "./topBrotliWorker");
     // A compression under way never keeps the process from ending.
     started.unref();
     started.on("message", settle);
