@@ -201,7 +201,8 @@ describe("the highest brotli quality for big lists", () => {
     return store;
   }
 
-  it("sends the first brotli until the top one is made, then the top one, and both ETags stay current", async () => {
+  /** A cache over the big catalogue whose top-quality jobs wait for the test. */
+  async function heldCache() {
     const store = await bigCatalogue();
     const { topBrotli, jobs } = heldTopBrotli();
     const cache = new ListCache(store, {
@@ -210,6 +211,11 @@ describe("the highest brotli quality for big lists", () => {
       versionCheckMs: 60_000,
       topBrotli,
     });
+    return { store, cache, jobs, topBrotli };
+  }
+
+  it("sends the first brotli until the top one is made, then the top one, and both ETags stay current", async () => {
+    const { cache, jobs, topBrotli } = await heldCache();
     const first = await cache.get("allSongs");
     expect(jobs.map((job) => job.data)).toEqual([first.identity]);
     expect(cache.ready("allSongs")!.br).toBe(first.br);
@@ -231,14 +237,7 @@ describe("the highest brotli quality for big lists", () => {
   });
 
   it("a list rebuilt after a catalogue change is not replaced by the old list's top brotli", async () => {
-    const store = await bigCatalogue();
-    const { topBrotli, jobs } = heldTopBrotli();
-    const cache = new ListCache(store, {
-      baseUrl: () => BASE_URL,
-      refreshMs: 0,
-      versionCheckMs: 60_000,
-      topBrotli,
-    });
+    const { store, cache, jobs } = await heldCache();
     await cache.get("allSongs");
     await store.writeBatch({ songs: [newSong({ name: "Fresh Import", artist: "A" })] });
     const rebuilt = await cache.get("allSongs");
