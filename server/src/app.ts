@@ -4,12 +4,7 @@
 import type { AddressInfo } from "node:net";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createAccounts } from "./accounts/accounts.js";
 import type { AccountLimits, AttemptCounterFactory } from "./accounts/attemptLimits.js";
 import type { FacebookApp } from "./accounts/facebookCheck.js";
@@ -18,7 +13,8 @@ import { ListCache } from "./catalogue/listCache.js";
 import { LIST_IDS } from "./catalogue/lists.js";
 import { ensureTileCovers } from "./catalogue/tileCovers.js";
 import { DEFAULT_CORS_ORIGINS, localAddress, type Config } from "./config.js";
-import { errorReply, registerErrorReplies } from "./http/errors.js";
+import { clientErrorReply, frameworkErrorReply, registerErrorReplies } from "./http/errors.js";
+import { requestErrorFormatter } from "./http/requestErrors.js";
 import { collectRouteMethods } from "./http/methodNotAllowed.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
@@ -74,10 +70,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // One line per request would bury the failures; they are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
-    // Addresses the router cannot even read ("/%zz") are answered like every other bad request.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
-      reply.code(400).send(errorReply(400, error.message));
-    },
+    // Refused requests are answered in the one error shape, from the router's refusals ("/%zz")
+    // to requests Node's parser refuses; a schema's refusal names the field and what it must be.
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
+    schemaErrorFormatter: requestErrorFormatter,
+    ajv: { customOptions: { verbose: true } },
   });
   registerErrorReplies(app);
   const methodNotAllowed = collectRouteMethods(app);

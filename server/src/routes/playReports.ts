@@ -1,11 +1,15 @@
 // The play report: one GET per song the player starts. Checked before anything is stored.
 
 import type { FastifyPluginAsync } from "fastify";
-import { PLAY_REPORT_PATH, type PlayReportReply } from "../../../contract/index.js";
+import {
+  ERROR_REPLIES,
+  PLAY_REPORT_PATH,
+  PLAY_REPORT_QUERY_SCHEMA,
+  PLAY_REPORT_REPLY_SCHEMA,
+  type PlayReportReply,
+} from "../../../contract/index.js";
 import type { Store } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
-
-export const MAX_MODE_LENGTH = 64;
 
 export interface PlayReportRoutesOptions {
   store: Store;
@@ -29,32 +33,8 @@ export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = asy
       exposeHeadRoute: false,
       config: { rateLimit: { max: perMinute, timeWindow: 60_000 } },
       schema: {
-        querystring: {
-          type: "object",
-          required: ["song_id", "mode"],
-          properties: {
-            // Song ids are positive whole numbers; anything else names no song.
-            song_id: { type: "string", pattern: "^[1-9][0-9]{0,14}$" },
-            // Any printable text: the mode is stored, never interpreted.
-            mode: {
-              type: "string",
-              minLength: 1,
-              maxLength: MAX_MODE_LENGTH,
-              pattern: "^[^\\u0000-\\u001f\\u007f]+$",
-            },
-          },
-        },
-        response: {
-          200: {
-            type: "object",
-            required: ["status", "song_id", "mode"],
-            properties: {
-              status: { type: "string", const: "ok" },
-              song_id: { type: "integer" },
-              mode: { type: "string" },
-            },
-          },
-        },
+        querystring: PLAY_REPORT_QUERY_SCHEMA,
+        response: { 200: PLAY_REPORT_REPLY_SCHEMA, ...ERROR_REPLIES },
       },
     },
     async (request, reply) => {
