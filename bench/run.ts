@@ -9,6 +9,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   lists: () => import("./lists.js"),
   logins: () => import("./logins.js"),
   playback: () => import("./playback.js"),
+  plays: () => import("./plays.js"),
   search: () => import("./search.js"),
 };
 

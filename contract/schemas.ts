@@ -4,6 +4,7 @@
 
 import type { ErrorReply, PlayReportReply, Song, SongSource, Tile } from "./records.js";
 import type { AccountReply, AccountUser } from "./accounts.js";
+import { PLAYED_AT_PATTERN, PLAY_ID_PATTERN } from "./playReport.js";
 
 /** The most characters of a play report's `mode`. */
 export const MAX_MODE_LENGTH = 64;
@@ -96,6 +97,16 @@ export const PLAY_REPORT_QUERY_SCHEMA = {
       maxLength: MAX_MODE_LENGTH,
       pattern: "^[^\\u0000-\\u001f\\u007f]+$",
       description: `the player's name, 1 to ${MAX_MODE_LENGTH} characters without control characters`,
+    },
+    play_id: {
+      type: "string",
+      pattern: PLAY_ID_PATTERN,
+      description: "a UUID in its usual text form, made on the phone for this one play",
+    },
+    played_at: {
+      type: "string",
+      pattern: PLAYED_AT_PATTERN,
+      description: "the phone's time of the play in whole milliseconds since 1970",
     },
   },
 } as const;

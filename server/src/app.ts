@@ -12,7 +12,12 @@ import { passwordHasher, type PasswordHasher } from "./accounts/passwords.js";
 import { ListCache } from "./catalogue/listCache.js";
 import { LIST_IDS } from "./catalogue/lists.js";
 import { ensureTileCovers } from "./catalogue/tileCovers.js";
-import { DEFAULT_CORS_ORIGINS, localAddress, type Config } from "./config.js";
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_PLAY_REPORTS_PER_MINUTE,
+  localAddress,
+  type Config,
+} from "./config.js";
 import { clientErrorReply, frameworkErrorReply, registerErrorReplies } from "./http/errors.js";
 import { requestErrorFormatter } from "./http/requestErrors.js";
 import { collectRouteMethods } from "./http/methodNotAllowed.js";
@@ -34,7 +39,6 @@ declare module "fastify" {
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 export const DEFAULT_LIST_REFRESH_MS = 60_000;
-export const DEFAULT_PLAY_REPORTS_PER_MINUTE = 300;
 
 export interface AppOptions {
   /** An open store; the caller closes it after the app. */

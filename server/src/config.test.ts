@@ -22,6 +22,7 @@ describe("settings from the environment", () => {
       publicUrl: undefined,
       logLevel: "warn",
       trustProxy: false,
+      playReportsPerMinute: 60_000,
       accountLimits: {
         perAccount: { max: 10, windowMs: 15 * 60_000 },
         perClient: { max: 1000, windowMs: 15 * 60_000 },
@@ -53,6 +54,7 @@ describe("settings from the environment", () => {
     [{ LOG_LEVEL: "info" }, { logLevel: "info" }],
     [{ TRUST_PROXY: "1" }, { trustProxy: 1 }],
     [{ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }, { trustProxy: ["10.0.0.0/8", "127.0.0.1"] }],
+    [{ PLAY_REPORTS_PER_MINUTE: "500000" }, { playReportsPerMinute: 500_000 }],
     [
       { FAILURES_PER_CLIENT: "5000", SIGN_UPS_PER_CLIENT: "20" },
       {
@@ -81,6 +83,8 @@ describe("settings from the environment", () => {
     [{ CORS_ORIGINS: "https://kavuro.example/app" }, "CORS_ORIGINS"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ TRUST_PROXY: "the load balancer" }, "TRUST_PROXY"],
+    [{ PLAY_REPORTS_PER_MINUTE: "0" }, "PLAY_REPORTS_PER_MINUTE"],
+    [{ PLAY_REPORTS_PER_MINUTE: "lots" }, "PLAY_REPORTS_PER_MINUTE"],
     [{ FAILURES_PER_CLIENT: "0" }, "FAILURES_PER_CLIENT"],
     [{ FAILURES_PER_CLIENT: "1e3" }, "FAILURES_PER_CLIENT"],
     [{ SIGN_UPS_PER_CLIENT: "-5" }, "SIGN_UPS_PER_CLIENT"],

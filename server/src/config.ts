@@ -29,6 +29,8 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /** The Facebook application whose log-ins are checked; null: Facebook log-in is off. */
   facebook: FacebookApp | null;
+  /** Play reports allowed per client address and minute. */
+  playReportsPerMinute: number;
   accountLimits: AccountLimits;
 }
 
@@ -36,6 +38,8 @@ export class ConfigError extends Error {}
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
+/** High enough for thousands of listeners behind one carrier address; stops a flood of reports. */
+export const DEFAULT_PLAY_REPORTS_PER_MINUTE = 60_000;
 
 /** Where the app runs inside Capacitor, and where it runs during development. */
 export const DEFAULT_CORS_ORIGINS: readonly CorsOrigin[] = [
@@ -234,6 +238,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
     logLevel: parseLogLevel(setting(env, "LOG_LEVEL")),
     trustProxy: parseTrustProxy(setting(env, "TRUST_PROXY")),
     facebook: parseFacebook(env),
+    playReportsPerMinute: parseCount(
+      "PLAY_REPORTS_PER_MINUTE",
+      setting(env, "PLAY_REPORTS_PER_MINUTE"),
+      DEFAULT_PLAY_REPORTS_PER_MINUTE,
+    ),
     accountLimits: parseAccountLimits(env),
   };
 }

@@ -97,6 +97,16 @@ const BAD_REQUESTS: Record<string, Record<string, BadRequest>> = {
       status: 400,
       message: /^The query's mode must be .* without control characters$/,
     },
+    "a play id that is no UUID": {
+      url: `${PLAY}?song_id=1&mode=x&play_id=123`,
+      status: 400,
+      message: /^The query's play_id must be a UUID/,
+    },
+    "a time that is no number": {
+      url: `${PLAY}?song_id=1&mode=x&played_at=yesterday`,
+      status: 400,
+      message: /^The query's played_at must be the phone's time of the play in whole milliseconds/,
+    },
     "an unknown song": {
       url: `/${playReportPath(99)}`,
       status: 404,

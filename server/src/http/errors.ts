@@ -7,6 +7,7 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ErrorReply } from "../../../contract/index.js";
+import { StoreBusy } from "../store/index.js";
 
 export const INTERNAL_ERROR_MESSAGE = "Something went wrong on the server; please try again later";
 
@@ -41,9 +42,17 @@ function sendError(
 }
 
 export function registerErrorReplies(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError, request, reply) =>
-    sendError(error, request, reply, statusOf(error, 500)),
-  );
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if ((error as unknown) instanceof StoreBusy) {
+      // Another process holds the database's write lock: nothing was stored; try again soon.
+      const busy = error as unknown as StoreBusy;
+      return reply
+        .code(503)
+        .header("retry-after", String(busy.retryAfterSeconds))
+        .send(errorReply(503, busy.message));
+    }
+    return sendError(error, request, reply, statusOf(error, 500));
+  });
 
   app.setNotFoundHandler((request, reply) => {
     return reply

@@ -152,6 +152,29 @@ export interface FacebookProfile {
   at: number;
 }
 
+/** One reported play. */
+export interface NewPlay {
+  songId: number;
+  mode: string;
+  /** When it counts, ms since the epoch. */
+  playedAt: number;
+  /** The phone's id of the play: a second report with the same id is not counted again. */
+  playId: string | null;
+}
+
+/** What became of a reported play. */
+export type PlayOutcome = "counted" | "repeat" | "unknown-song";
+
+/** A write that could not be committed in time, because another process held the lock. */
+export class StoreBusy extends Error {
+  /** Seconds after which trying again makes sense. */
+  readonly retryAfterSeconds = 5;
+
+  constructor(message = "The catalogue database is busy; please try again shortly") {
+    super(message);
+  }
+}
+
 export interface Store {
   /** The data folder: media file paths are relative to it. */
   readonly dataDir: string;
@@ -161,8 +184,13 @@ export interface Store {
   lastPlayId(): Promise<number>;
   loadCatalogue(): Promise<CatalogueSnapshot>;
   playStats(recentSince: number): Promise<PlayStats>;
-  /** Stores one play; false (and nothing stored) when no song has this id. */
-  recordPlay(songId: number, mode: string, playedAt: number): Promise<boolean>;
+  /**
+   * Stores one play, durably, before it resolves; nothing is stored for an unknown song or a
+   * play id stored already. Rejects with `StoreBusy` when it cannot be committed in time.
+   */
+  recordPlay(play: NewPlay): Promise<PlayOutcome>;
+  /** Every media file (path relative to the data folder) that a song or cover refers to. */
+  mediaFilesInUse(): Promise<Set<string>>;
   playCount(): Promise<number>;
   songCount(): Promise<number>;
   /** Inserts or updates the batch's songs and people in one transaction and bumps the version. */
