@@ -60,6 +60,8 @@ export interface AppOptions {
   /** Absent: the process's own, shared by every app in it. */
   passwordHasher?: PasswordHasher;
   logger?: FastifyServerOptions["logger"];
+  /** The most bytes of often-asked song files and covers held in memory; absent: 64 MiB. */
+  mediaCacheBytes?: number;
 }
 
 /** Fastify takes a number of hops as a function of the hop. */
@@ -130,7 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       warn: (message) => app.log.warn(message),
     }),
   });
-  await app.register(mediaRoutes, { store });
+  await app.register(mediaRoutes, { store, cacheBytes: options.mediaCacheBytes });
   await app.register(appFileRoutes, {
     appDir: options.appDir ?? null,
     publicUrl: () => app.publicUrl(),

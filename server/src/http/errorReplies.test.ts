@@ -2,7 +2,9 @@
 // says what was wrong, never a 500. Requests Node's parser refuses are sent on a raw socket.
 // And the lists, built ahead as bytes, hold to their reply schemas.
 
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import { connect, type AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
 import { Ajv } from "ajv";
 import { describe, expect, it } from "vitest";
 import {
@@ -272,6 +274,23 @@ describe("every list reply", () => {
       const body = reply.json<Record<string, unknown[]>>();
       expect(check(body), `${entry.path}: ${ajv.errorsText(check.errors)}`).toBe(true);
       expect(body[entry.field]!.length, entry.path).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe("a song whose file goes after it was first sent", () => {
+  it("gets a 404 in the error shape, without the file's headers", async () => {
+    const { app, dataDir } = await openTestApp((s) => seedSongs(s, [{ name: "A", artist: "B" }]));
+    const file = join(dataDir, "media/songs/none/A.mp3");
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, Buffer.alloc(1000, 7));
+    expect((await app.inject({ url: "/media/songs/1.mp3" })).statusCode).toBe(200);
+    await rm(file);
+    const reply = await app.inject({ url: "/media/songs/1.mp3", headers: { range: "bytes=0-9" } });
+    expect(reply.statusCode).toBe(404);
+    expect(expectErrorReply(reply).message).toBe("No song has this id");
+    for (const name of ["cache-control", "etag", "content-range", "last-modified"]) {
+      expect(reply.headers[name], name).toBeUndefined();
     }
   });
 });
