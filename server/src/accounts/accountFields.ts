@@ -3,6 +3,7 @@
 
 import { EMAIL_MAX_LENGTH, isWellFormedEmail } from "../../../contract/index.js";
 import { isEmailKey, userKey } from "../store/userKeys.js";
+import { codePoint, firstInvisible } from "../text/invisibleCharacters.js";
 
 export const USER_NAME_MAX_LENGTH = 64;
 /** Long enough for any passphrase, short enough to keep hashing cheap to ask for. */
@@ -49,26 +50,12 @@ function required<T>(value: T | undefined, field: string): T {
   return value;
 }
 
-/**
- * Characters that show nothing or change the direction of the text around them: control and
- * format characters (zero-width spaces and joiners, bidi marks and overrides, the byte order
- * mark), the other default-ignorable ones (fillers, variation selectors), line and paragraph
- * separators, and code points that are unassigned, private or half of a pair. With any of them
- * one name could pass for another.
- */
-const HIDDEN_CHARACTER =
-  /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/u;
-
-function codePoint(character: string): string {
-  return `U+${character.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")}`;
-}
-
 function userName(body: Record<string, unknown>): string {
   const name = required(text(body, "userName", USER_NAME_MAX_LENGTH, { trim: true }), "userName");
-  const hidden = HIDDEN_CHARACTER.exec(name);
-  if (hidden) {
+  const hidden = firstInvisible(name);
+  if (hidden !== undefined) {
     throw new FieldProblem(
-      `The field userName holds an invisible or direction-changing character (${codePoint(hidden[0])})`,
+      `The field userName holds an invisible or direction-changing character (${codePoint(hidden)})`,
     );
   }
   // Log-in takes a name or an address in one field, compared in their normal form: a name that
