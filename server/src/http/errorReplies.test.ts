@@ -278,12 +278,28 @@ describe("every list reply", () => {
   });
 });
 
-describe("a song whose file goes after it was first sent", () => {
-  it("gets a 404 in the error shape, without the file's headers", async () => {
+describe("a song with its file on the disk", () => {
+  async function songOnDisk() {
     const { app, dataDir } = await openTestApp((s) => seedSongs(s, [{ name: "A", artist: "B" }]));
     const file = join(dataDir, "media/songs/none/A.mp3");
     await mkdir(dirname(file), { recursive: true });
     await writeFile(file, Buffer.alloc(1000, 7));
+    return { app, file };
+  }
+
+  it("a range outside the file gets a 416 in the error shape, with the size", async () => {
+    const { app } = await songOnDisk();
+    const reply = await app.inject({
+      url: "/media/songs/1.mp3",
+      headers: { range: "bytes=5000-" },
+    });
+    expect(reply.statusCode).toBe(416);
+    expect(reply.headers["content-range"]).toBe("bytes */1000");
+    expect(expectErrorReply(reply).message).toMatch(/1000 bytes/);
+  });
+
+  it("a file gone after it was first sent gets a 404 without the file's headers", async () => {
+    const { app, file } = await songOnDisk();
     expect((await app.inject({ url: "/media/songs/1.mp3" })).statusCode).toBe(200);
     await rm(file);
     const reply = await app.inject({ url: "/media/songs/1.mp3", headers: { range: "bytes=0-9" } });
