@@ -7,7 +7,7 @@
 
 import { execFileSync, fork } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PLAY_REPORT_PATH } from "../contract/index.js";
@@ -31,7 +31,8 @@ if (!onPath("wrk")) {
   console.error("bench floor needs wrk: apt-get install -y wrk");
   process.exit(2);
 }
-const pinned = onPath("taskset");
+// Pinned when the machine has the cores for it: two for the servers, four for wrk.
+const pinned = onPath("taskset") && availableParallelism() >= 6;
 
 // BENCH_CPU_PROF=DIR writes a CPU profile of the servers' process there (node --cpu-prof).
 const profile = process.env.BENCH_CPU_PROF;
