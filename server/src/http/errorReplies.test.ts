@@ -267,7 +267,7 @@ describe("every list reply", () => {
         })),
       ),
     );
-    const ajv = new Ajv({ allErrors: true });
+    const ajv = new Ajv({ allErrors: true, allowUnionTypes: true });
     for (const entry of [...Object.values(LIST_TABLE), POPULAR_LIST]) {
       const check = ajv.compile(listReplySchema(entry.field, entry.records));
       const reply = await app.inject({ url: `/${entry.path}` });
