@@ -6,6 +6,7 @@ export {};
 const benches: Record<string, () => Promise<unknown>> = {
   discover: () => import("./discover.js"),
   library: () => import("./library.js"),
+  floor: () => import("./floor.js"),
   lists: () => import("./lists.js"),
   logins: () => import("./logins.js"),
   pictures: () => import("./pictures.js"),
