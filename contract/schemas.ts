@@ -2,7 +2,7 @@
 // requests and writes replies by them, and the tests hold the replies to them. A field's
 // `description` completes the sentence "… must be" in the message of a refused request.
 
-import type { ErrorReply, PlayReportReply, Song, SongSource, Tile } from "./records.js";
+import type { ErrorReply, ImageSizes, PlayReportReply, Song, SongSource, Tile } from "./records.js";
 import type { AccountReply, AccountUser } from "./accounts.js";
 import { PLAYED_AT_PATTERN, PLAY_ID_PATTERN } from "./playReport.js";
 
@@ -35,6 +35,16 @@ const SONG_SOURCE_SCHEMA = {
   } satisfies Record<keyof SongSource, object>,
 } as const;
 
+const IMAGE_SIZES_SCHEMA = {
+  type: "object",
+  required: ["src", "widths"],
+  additionalProperties: false,
+  properties: {
+    src: { type: "string" },
+    widths: { type: "array", minItems: 1, items: { type: "integer", minimum: 1 } },
+  } satisfies Record<keyof ImageSizes, object>,
+} as const;
+
 // `satisfies` makes a field added to a record without its schema a type error.
 const SONG_SCHEMA = {
   type: "object",
@@ -44,6 +54,7 @@ const SONG_SCHEMA = {
     name: { type: "string" },
     artist: { type: "string" },
     image: { type: "string" },
+    images: IMAGE_SIZES_SCHEMA,
     srcs: { type: "array", minItems: 1, items: SONG_SOURCE_SCHEMA },
     size: { type: ["integer", "string"] },
     id: { type: ["integer", "string"] },
@@ -62,6 +73,7 @@ const TILE_SCHEMA = {
   properties: {
     name: { type: "string" },
     image: { type: "string" },
+    images: IMAGE_SIZES_SCHEMA,
   } satisfies Record<keyof Tile, object>,
 } as const;
 
@@ -161,6 +173,13 @@ export const MEDIA_PARAMS_SCHEMA = {
   type: "object",
   required: ["file"],
   properties: { file: { type: "string" } },
+} as const;
+
+/** The address of a picture's size: /media/covers/ID/WIDTH.webp. */
+export const PICTURE_SIZE_PARAMS_SCHEMA = {
+  type: "object",
+  required: ["id", "file"],
+  properties: { id: { type: "string" }, file: { type: "string" } },
 } as const;
 
 /** The app's settings.json (see the app's settings reader). */

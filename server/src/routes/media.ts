@@ -6,7 +6,11 @@ import { basename, extname, join } from "node:path";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { MediaFile, Store } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
-import { ERROR_REPLIES, MEDIA_PARAMS_SCHEMA } from "../../../contract/index.js";
+import {
+  ERROR_REPLIES,
+  MEDIA_PARAMS_SCHEMA,
+  PICTURE_SIZE_PARAMS_SCHEMA,
+} from "../../../contract/index.js";
 import { chooseRange, ifRangeHolds, noneMatchHolds } from "../http/byteRanges.js";
 import { DEFAULT_FILE_CACHE_BYTES, FileCache } from "../http/fileCache.js";
 
@@ -138,6 +142,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
     method: ["GET", "HEAD"],
     url: "/media/covers/:id/:file",
     exposeHeadRoute: false,
+    schema: { params: PICTURE_SIZE_PARAMS_SCHEMA, response: ERROR_REPLIES },
     handler: async (request, reply) => {
       const id = idOf(request.params.id);
       const width = idOf(request.params.file);
