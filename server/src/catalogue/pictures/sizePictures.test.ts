@@ -1,7 +1,14 @@
+import { Ajv } from "ajv";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { LIST_TABLE, imageSizeAddress, type Song, type Tile } from "../../../../contract/index.js";
+import {
+  LIST_TABLE,
+  imageSizeAddress,
+  listReplySchema,
+  type Song,
+  type Tile,
+} from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
 import { openStore, type Store } from "../../store/index.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
@@ -69,6 +76,12 @@ describe("the sizes of the stored pictures", () => {
     }
     // The artist's picture is the same file: the same sizes, made once.
     expect((await artists())[0]!.images).toEqual(images);
+    // Records with sizes as the contract's schemas have them.
+    const ajv = new Ajv({ allErrors: true, allowUnionTypes: true });
+    for (const entry of [LIST_TABLE.allSongs, LIST_TABLE.Artists]) {
+      const check = ajv.compile(listReplySchema(entry.field, entry.records));
+      expect(check((await app.inject({ url: `/${entry.path}` })).json()), entry.path).toBe(true);
+    }
 
     const files = await mediaFiles(store.dataDir);
     const version = await store.catalogueVersion();
