@@ -239,6 +239,26 @@ describe("the Discover searches", () => {
   });
 });
 
+describe("the search bar's buttons", () => {
+  it("cancel and clear are at least 44 px each way and look unlike each other; clear only empties the field", async () => {
+    const page = await openApp("PLAYER");
+    await magnifier(page, "#player-content").click();
+    await field(page).fill("kampala");
+    const clear = page.locator(".search-overlay ion-searchbar .searchbar-clear-button");
+    for (const button of [cancelControl(page), clear]) {
+      const box = (await button.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+    const icon = (button: ReturnType<Page["locator"]>) =>
+      button.locator("ion-icon").evaluate((element) => (element as { icon?: string }).icon);
+    expect(await icon(clear)).not.toBe(await icon(cancelControl(page)));
+    await clear.tap();
+    await expect.poll(() => field(page).inputValue()).toBe("");
+    expect(await page.locator(".search-overlay").count()).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe("a search bar that no longer filters anything", () => {
   const overlayGone = (page: Page) =>
     page.locator(".search-overlay").waitFor({ state: "detached", timeout: 5000 });
