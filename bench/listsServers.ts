@@ -9,33 +9,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LIST_TABLE } from "../contract/index.js";
 import { buildApp, openStore, type NewSong } from "../server/src/index.js";
-import { seededRandom } from "../server/src/catalogue/synth.js";
+import { benchSongs } from "./harness/benchCatalogue.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
-const GENRES = ["Hiphop", "Gospel", "kadongokamu", "AfroBeat", "Raggae", "DanceHall"] as const;
-const SYLLABLES = "ka ma nga nyo bu lu ki mu wa zi ta se na ggo kwe la ri so mbe nde gu".split(" ");
-
-const random = seededRandom(20_000);
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-const word = (length: number) => Array.from({ length }, () => pick(SYLLABLES)).join("");
-const title = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
-
-/** A catalogue of the shape of a real one: many artists, names of a few words, real sizes. */
+/** The songs as the store takes them; their audio files are never read. */
 function catalogue(): NewSong[] {
-  const artists = Array.from(
-    { length: Math.ceil(SONGS / 12) },
-    () => `${title(word(2))} ${title(word(3))}`,
-  );
-  return Array.from({ length: SONGS }, (_, index): NewSong => ({
-    name: `${title(word(2 + Math.floor(random() * 2)))} ${title(word(2))} ${index}`,
-    artist: pick(artists),
-    genre: pick(GENRES),
-    year: 1990 + Math.floor(random() * 37),
-    audio: {
-      file: `media/bench/${index}.mp3`,
-      mime: "audio/mpeg",
-      size: 2_000_000 + Math.floor(random() * 6_000_000),
-    },
+  return benchSongs(SONGS).map(({ size, ...song }, index) => ({
+    ...song,
+    audio: { file: `media/bench/${index}.mp3`, mime: "audio/mpeg", size },
   }));
 }
 
@@ -49,6 +30,9 @@ const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/$
 // Build the list once, then take what a phone that accepts brotli and gzip receives.
 const path = `/${LIST_TABLE.allSongs.path}`;
 const accept = { "accept-encoding": "gzip, deflate, br" };
+await app.inject({ method: "GET", url: path, headers: accept });
+// The big lists' highest-quality brotli, made on a worker after the first build.
+await app.lists.settled();
 const raw = await app.inject({
   method: "GET",
   url: path,

@@ -6,11 +6,13 @@ export {};
 const benches: Record<string, () => Promise<unknown>> = {
   discover: () => import("./discover.js"),
   library: () => import("./library.js"),
+  floor: () => import("./floor.js"),
   lists: () => import("./lists.js"),
   logins: () => import("./logins.js"),
   playback: () => import("./playback.js"),
   plays: () => import("./plays.js"),
   search: () => import("./search.js"),
+  "slow-start": () => import("./slowStart.js"),
 };
 
 const names = process.argv.slice(2);

@@ -4,12 +4,7 @@
 import type { AddressInfo } from "node:net";
 import fastifyCors from "@fastify/cors";
 import fastifyRateLimit from "@fastify/rate-limit";
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-} from "fastify";
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createAccounts } from "./accounts/accounts.js";
 import type { AccountLimits, AttemptCounterFactory } from "./accounts/attemptLimits.js";
 import type { FacebookApp } from "./accounts/facebookCheck.js";
@@ -23,7 +18,8 @@ import {
   localAddress,
   type Config,
 } from "./config.js";
-import { errorReply, registerErrorReplies } from "./http/errors.js";
+import { clientErrorReply, frameworkErrorReply, registerErrorReplies } from "./http/errors.js";
+import { requestErrorFormatter } from "./http/requestErrors.js";
 import { collectRouteMethods } from "./http/methodNotAllowed.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
@@ -64,6 +60,8 @@ export interface AppOptions {
   /** Absent: the process's own, shared by every app in it. */
   passwordHasher?: PasswordHasher;
   logger?: FastifyServerOptions["logger"];
+  /** The most bytes of often-asked song files and covers held in memory; absent: 64 MiB. */
+  mediaCacheBytes?: number;
 }
 
 /** Fastify takes a number of hops as a function of the hop. */
@@ -78,10 +76,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ?? false,
     // One line per request would bury the failures; they are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
-    // Addresses the router cannot even read ("/%zz") are answered like every other bad request.
-    frameworkErrors: (error, _request, reply: FastifyReply) => {
-      reply.code(400).send(errorReply(400, error.message));
-    },
+    // Refused requests are answered in the one error shape, from the router's refusals ("/%zz")
+    // to requests Node's parser refuses; a schema's refusal names the field and what it must be.
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
+    schemaErrorFormatter: requestErrorFormatter,
+    ajv: { customOptions: { verbose: true } },
   });
   registerErrorReplies(app);
   const methodNotAllowed = collectRouteMethods(app);
@@ -132,7 +132,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       warn: (message) => app.log.warn(message),
     }),
   });
-  await app.register(mediaRoutes, { store });
+  await app.register(mediaRoutes, { store, cacheBytes: options.mediaCacheBytes });
   await app.register(appFileRoutes, {
     appDir: options.appDir ?? null,
     publicUrl: () => app.publicUrl(),

@@ -7,6 +7,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
 import { errorReply } from "../http/errors.js";
+import { ERROR_REPLIES, SETTINGS_REPLY_SCHEMA } from "../../../contract/index.js";
 
 export interface AppFileRoutesOptions {
   /** The built app's folder; null or a folder without index.html: the app is not built. */
@@ -23,16 +24,18 @@ export const appFileRoutes: FastifyPluginAsync<AppFileRoutesOptions> = async (
   app,
   { appDir, publicUrl, facebookAppId },
 ) => {
-  // The app's code is text that shrinks to a quarter; audio and the pre-compressed lists are
-  // elsewhere and never pass through this.
+  // The build writes a brotli and a gzip copy beside each of the app's text files (highest
+  // levels, once); those are sent as they are. This compresses only what has no such copy.
+  // Audio and the pre-compressed lists are elsewhere and never pass through this.
   await app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024 });
 
-  let settings: string | undefined;
-  app.get("/settings.json", async (_request, reply) => {
-    settings ??= JSON.stringify({
+  let settings: object | undefined;
+  const schema = { response: { 200: SETTINGS_REPLY_SCHEMA, ...ERROR_REPLIES } };
+  app.get("/settings.json", { schema }, async (_request, reply) => {
+    settings ??= {
       catalogueBaseUrl: `${publicUrl()}/`,
       ...(facebookAppId ? { facebookAppId } : {}),
-    });
+    };
     return reply
       .header("cache-control", "no-cache")
       .type("application/json; charset=utf-8")
@@ -51,6 +54,7 @@ export const appFileRoutes: FastifyPluginAsync<AppFileRoutesOptions> = async (
     prefix: "/",
     index: ["index.html"],
     dotfiles: "ignore",
+    preCompressed: true,
     setHeaders: (reply, path) => {
       const inAssets = relative(appDir, path).split(sep)[0] === "assets";
       // Vite names the files under assets/ by their content; everything else keeps its name

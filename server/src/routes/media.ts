@@ -2,16 +2,18 @@
 // request ever becomes a path. Answers Range (RFC 9110), HEAD, conditional requests and caching
 // headers itself, so that the entity tag is a strong one made from the file's content hash.
 
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
 import { basename, extname, join } from "node:path";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { MediaFile, Store } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
+import { ERROR_REPLIES, MEDIA_PARAMS_SCHEMA } from "../../../contract/index.js";
 import { chooseRange, ifRangeHolds, noneMatchHolds } from "../http/byteRanges.js";
+import { DEFAULT_FILE_CACHE_BYTES, FileCache } from "../http/fileCache.js";
 
 export interface MediaRoutesOptions {
   store: Store;
+  /** The most bytes of often-asked files held in memory; 0 holds none. */
+  cacheBytes?: number;
 }
 
 /** "17" or "17.mp3": the id, with any extension the address was given. */
@@ -19,6 +21,17 @@ const MEDIA_ID = /^([1-9][0-9]{0,14})(?:\.[A-Za-z0-9]{1,5})?$/;
 
 /** A stored file never changes under its id (files are named by their content). */
 const CACHE_CONTROL = "public, max-age=31536000, immutable";
+
+const FILE_HEADERS = [
+  "x-content-type-options",
+  "cache-control",
+  "etag",
+  "last-modified",
+  "accept-ranges",
+  "content-type",
+  "content-length",
+  "content-range",
+];
 
 /**
  * A strong entity tag: media files are named by the hash of their content, so the name without
@@ -28,7 +41,12 @@ function entityTag(file: string): string {
   return `"${basename(file, extname(file))}"`;
 }
 
-export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, { store }) => {
+export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
+  app,
+  { store, cacheBytes = DEFAULT_FILE_CACHE_BYTES },
+) => {
+  const files = new FileCache({ maxBytes: cacheBytes });
+
   async function send(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -38,18 +56,18 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, {
     const missing = () => reply.code(404).send(errorReply(404, `No ${what} has this id`));
     if (!file) return missing();
     const path = join(store.dataDir, file.file);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile()) return missing();
+    const info = await files.info(path);
+    if (!info) return missing();
 
-    const size = info.size;
+    const { size, lastModified } = info;
     const etag = entityTag(file.file);
-    const lastModified = info.mtime.toUTCString();
-    reply
-      .header("x-content-type-options", "nosniff")
-      .header("cache-control", CACHE_CONTROL)
-      .header("etag", etag)
-      .header("last-modified", lastModified)
-      .header("accept-ranges", "bytes");
+    reply.headers({
+      "x-content-type-options": "nosniff",
+      "cache-control": CACHE_CONTROL,
+      etag,
+      "last-modified": lastModified,
+      "accept-ranges": "bytes",
+    });
 
     const headers = request.headers;
     const ifNoneMatch = headers["if-none-match"];
@@ -77,13 +95,21 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, {
     }
     reply.type(file.mime).header("content-length", String(end - start + 1));
     if (request.method === "HEAD" || size === 0) return reply.send();
-    return reply.send(createReadStream(path, { start, end }));
+    const bytes = await files.bytes(path, info, start, end);
+    if (!bytes) {
+      // Gone since it was looked at: none of the file's headers holds for the 404.
+      for (const name of FILE_HEADERS) reply.removeHeader(name);
+      return missing();
+    }
+    return reply.send(bytes);
   }
 
   function idOf(param: string): number | undefined {
     const match = MEDIA_ID.exec(param);
     return match ? Number(match[1]) : undefined;
   }
+
+  const schema = { params: MEDIA_PARAMS_SCHEMA, response: ERROR_REPLIES };
 
   // HEAD is answered here, with the length that GET would send; Fastify's own HEAD route
   // would write the length of the empty body.
@@ -95,6 +121,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, {
       method: ["GET", "HEAD"],
       url: `/media/${kind}/:file`,
       exposeHeadRoute: false,
+      schema,
       handler: async (request, reply) => {
         const id = idOf(request.params.file);
         const file =

@@ -3,15 +3,14 @@
 
 import type { FastifyPluginAsync } from "fastify";
 import {
-  PLAYED_AT_PATTERN,
-  PLAY_ID_PATTERN,
+  ERROR_REPLIES,
   PLAY_REPORT_PATH,
+  PLAY_REPORT_QUERY_SCHEMA,
+  PLAY_REPORT_REPLY_SCHEMA,
   type PlayReportReply,
 } from "../../../contract/index.js";
 import type { Store } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
-
-export const MAX_MODE_LENGTH = 64;
 
 /** A play reported late (from a phone that was offline) counts when it was played, if recent. */
 export const PLAYED_AT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -50,34 +49,8 @@ export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = asy
       exposeHeadRoute: false,
       config: { rateLimit: { max: perMinute, timeWindow: 60_000 } },
       schema: {
-        querystring: {
-          type: "object",
-          required: ["song_id", "mode"],
-          properties: {
-            // Song ids are positive whole numbers; anything else names no song.
-            song_id: { type: "string", pattern: "^[1-9][0-9]{0,14}$" },
-            // Any printable text: the mode is stored, never interpreted.
-            mode: {
-              type: "string",
-              minLength: 1,
-              maxLength: MAX_MODE_LENGTH,
-              pattern: "^[^\\u0000-\\u001f\\u007f]+$",
-            },
-            play_id: { type: "string", pattern: PLAY_ID_PATTERN },
-            played_at: { type: "string", pattern: PLAYED_AT_PATTERN },
-          },
-        },
-        response: {
-          200: {
-            type: "object",
-            required: ["status", "song_id", "mode"],
-            properties: {
-              status: { type: "string", const: "ok" },
-              song_id: { type: "integer" },
-              mode: { type: "string" },
-            },
-          },
-        },
+        querystring: PLAY_REPORT_QUERY_SCHEMA,
+        response: { 200: PLAY_REPORT_REPLY_SCHEMA, ...ERROR_REPLIES },
       },
     },
     async (request, reply) => {
