@@ -97,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const { store } = options;
-  await ensureTileCovers(store);
+  await store.exclusive("tile-covers", () => ensureTileCovers(store));
   const lists = new ListCache(store, {
     baseUrl: () => app.publicUrl(),
     refreshMs: options.listRefreshMs ?? DEFAULT_LIST_REFRESH_MS,

@@ -7,7 +7,7 @@ import { buildApp, warmLists } from "./app.js";
 import { createDemoCatalogue } from "./catalogue/demo.js";
 import { ImportRefused, importCatalogue, type SkippedEntry } from "./catalogue/import.js";
 import { ConfigError, loadConfig, localAddress, userCwd, type Config } from "./config.js";
-import { openStore, type Store } from "./store/index.js";
+import { openConfiguredStore, type Store } from "./store/index.js";
 
 const USAGE = `Usage:
   main.js [start]                  run the catalogue server
@@ -17,7 +17,8 @@ const USAGE = `Usage:
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
 CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
-FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com)`;
+FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com), DATABASE_URL (none: the
+SQLite file in DATA_DIR), REDIS_URL (none: limits counted by each server alone)`;
 
 /** A failure the user can act on: printed as it is. */
 class Stop extends Error {
@@ -29,11 +30,18 @@ class Stop extends Error {
   }
 }
 
-function openData(config: Config): Store {
+async function openData(config: Config): Promise<Store> {
   try {
-    return openStore(config.dataDir);
+    return await openConfiguredStore({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      onError: (error) => console.error(`Kavuro: database connection: ${error.message}`),
+    });
   } catch (error) {
-    throw new Stop(`Cannot open the data folder ${config.dataDir}: ${(error as Error).message}`);
+    const where = config.databaseUrl
+      ? "the database of DATABASE_URL"
+      : `the data folder ${config.dataDir}`;
+    throw new Stop(`Cannot open ${where}: ${(error as Error).message}`);
   }
 }
 
@@ -47,16 +55,19 @@ async function runImport(args: string[]): Promise<number> {
   if (paths.length !== 1 || paths[0]!.startsWith("-")) throw new Stop(USAGE, 2);
   const path = resolve(userCwd(), paths[0]!);
   const config = loadConfig();
-  const store = openData(config);
+  const store = await openData(config);
   try {
-    const report = await importCatalogue(store, path, {
-      strict,
-      onProgress: (done, total) => {
-        if (total >= 100 && (done % 100 === 0 || done === total)) {
-          console.log(`Imported ${done}/${total} songs`);
-        }
-      },
-    });
+    // On a shared database, one import at a time whichever machine runs it.
+    const report = await store.exclusive("import", () =>
+      importCatalogue(store, path, {
+        strict,
+        onProgress: (done, total) => {
+          if (total >= 100 && (done % 100 === 0 || done === total)) {
+            console.log(`Imported ${done}/${total} songs`);
+          }
+        },
+      }),
+    );
     console.log(
       `Imported ${report.imported} ${report.imported === 1 ? "song" : "songs"} from ${path} into ${config.dataDir}: ${report.added} new, ${report.updated} updated`,
     );
@@ -93,11 +104,14 @@ async function createDemo(store: Store, dataDir: string): Promise<void> {
 
 async function runServer(): Promise<number> {
   const config = loadConfig();
-  const store = openData(config);
+  const store = await openData(config);
   try {
-    if ((await store.catalogueVersion()) === 0 && (await store.songCount()) === 0) {
-      await createDemo(store, config.dataDir);
-    }
+    // Servers starting together on one new database make one demo catalogue between them.
+    await store.exclusive("import", async () => {
+      if ((await store.catalogueVersion()) === 0 && (await store.songCount()) === 0) {
+        await createDemo(store, config.dataDir);
+      }
+    });
     const app = await buildApp({
       store,
       publicUrl: config.publicUrl,

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { GenreList } from "../../../contract/index.js";
+import { ExclusiveJobs } from "./exclusiveJobs.js";
 import { migrate } from "./migrations.js";
 import { userKey } from "./userKeys.js";
 import {
@@ -17,6 +18,7 @@ import {
   type UserRow,
   type CatalogueSnapshot,
   type CoverRef,
+  type ExclusiveJob,
   type MediaFile,
   type NewPerson,
   type PersonRow,
@@ -99,6 +101,7 @@ export function openStore(dataDir: string): Store {
 class SqliteStore implements Store {
   private readonly sql;
   private readonly changeListeners: (() => void)[] = [];
+  private readonly jobs = new ExclusiveJobs();
 
   constructor(
     private readonly db: Database.Database,
@@ -402,6 +405,20 @@ class SqliteStore implements Store {
 
   async saveFacebookUser(profile: FacebookProfile): Promise<UserRow> {
     return userRow(this.sql.saveFacebookUser.get(profile)!);
+  }
+
+  async people(kind: "artist" | "deejay"): Promise<PersonRow[]> {
+    return (kind === "artist" ? this.sql.artists : this.sql.deejays)
+      .all()
+      .map((row) => ({ name: row.name, picture: coverRef(row.cover_id, row.cover_mime) }));
+  }
+
+  exclusive<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T> {
+    return this.jobs.run(job, work);
+  }
+
+  async healthy(): Promise<boolean> {
+    return this.db.open;
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,195 @@
+// The store on a PostgreSQL database that several servers share: the same parts as the SQLite
+// store, each in its own module, on one connection pool. Media files stay in the data folder,
+// which the servers share too.
+
+import type pg from "pg";
+import { ExclusiveJobs } from "../exclusiveJobs.js";
+import type {
+  CatalogueBatch,
+  ExclusiveJob,
+  FacebookProfile,
+  MediaFile,
+  NewUser,
+  Store,
+  TileCoverKey,
+} from "../types.js";
+import * as catalogue from "./catalogue.js";
+import { CatalogueChanges } from "./changes.js";
+import { openPool } from "./connection.js";
+import { migratePostgres } from "./migrations.js";
+import { PlayWriter, lastPlayId, playStats, type PlayToStore } from "./plays.js";
+import * as users from "./users.js";
+
+/** The advisory lock key of each job that runs on one server at a time ("kavu", then the job). */
+const JOB_LOCKS: Record<ExclusiveJob, number> = {
+  import: 0x6b6176750101,
+  "media-cleanup": 0x6b6176750102,
+  pictures: 0x6b6176750103,
+  "tile-covers": 0x6b6176750104,
+};
+
+export interface PostgresStoreOptions {
+  url: string;
+  dataDir: string;
+  /** Connections in the pool. */
+  poolSize?: number;
+  /** Hears trouble with the listening connection. */
+  onError?: (error: Error) => void;
+}
+
+export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
+  const pool = openPool(options.url, options.poolSize);
+  try {
+    await migratePostgres(pool);
+    const store = new PostgresStore(pool, options);
+    await store.listen();
+    return store;
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}
+
+export class PostgresStore implements Store {
+  readonly dataDir: string;
+  private readonly listeners: (() => void)[] = [];
+  private readonly plays: PlayWriter;
+  private readonly jobs = new ExclusiveJobs();
+  readonly changes: CatalogueChanges;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    options: PostgresStoreOptions,
+  ) {
+    this.dataDir = options.dataDir;
+    this.plays = new PlayWriter(pool);
+    this.changes = new CatalogueChanges({
+      url: options.url,
+      channel: catalogue.CATALOGUE_CHANNEL,
+      readVersion: () => this.catalogueVersion(),
+      onChange: () => this.changed(),
+      onError: options.onError,
+    });
+  }
+
+  listen(): Promise<void> {
+    return this.changes.start();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  catalogueVersion(): Promise<number> {
+    return catalogue.catalogueVersion(this.pool);
+  }
+
+  loadCatalogue() {
+    return catalogue.loadCatalogue(this.pool);
+  }
+
+  async songCount(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>("SELECT count(*) AS n FROM songs");
+    return rows[0]!.n;
+  }
+
+  async writeBatch(batch: CatalogueBatch) {
+    const result = await catalogue.writeBatch(this.pool, batch);
+    // This server's lists change at once; the notice reaches the others.
+    this.changed();
+    return result;
+  }
+
+  songFile(id: number): Promise<MediaFile | undefined> {
+    return catalogue.mediaFile(this.pool, "songs", id);
+  }
+
+  coverFile(id: number): Promise<MediaFile | undefined> {
+    return catalogue.mediaFile(this.pool, "covers", id);
+  }
+
+  tileCoverKeys() {
+    return catalogue.tileCoverKeys(this.pool);
+  }
+
+  addTileCovers(covers: Map<TileCoverKey, MediaFile>): Promise<void> {
+    return catalogue.addTileCovers(this.pool, covers);
+  }
+
+  onCatalogueChange(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  people(kind: "artist" | "deejay") {
+    return catalogue.readPeople(this.pool, kind);
+  }
+
+  lastPlayId(): Promise<number> {
+    return lastPlayId(this.pool);
+  }
+
+  playStats(recentSince: number) {
+    return playStats(this.pool, recentSince);
+  }
+
+  async recordPlay(songId: number, mode: string, playedAt: number): Promise<boolean> {
+    return (await this.plays.record({ songId, mode, playedAt, playId: null })) === "counted";
+  }
+
+  /** A play with the phone's own id, stored once whichever server it reaches. */
+  recordPlayOnce(play: PlayToStore) {
+    return this.plays.record(play);
+  }
+
+  async playCount(): Promise<number> {
+    const { rows } = await this.pool.query<{ n: number }>("SELECT count(*) AS n FROM plays");
+    return rows[0]!.n;
+  }
+
+  createUser(user: NewUser) {
+    return users.createUser(this.pool, user);
+  }
+
+  findUser(nameOrEmail: string) {
+    return users.findUser(this.pool, nameOrEmail);
+  }
+
+  recordLogin(userId: number, at: number): Promise<void> {
+    return users.recordLogin(this.pool, userId, at);
+  }
+
+  saveFacebookUser(profile: FacebookProfile) {
+    return users.saveFacebookUser(this.pool, profile);
+  }
+
+  exclusive<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T> {
+    // One connection per job and server: the lock lives as long as the session holding it.
+    return this.jobs.run(job, async () => {
+      const client = await this.pool.connect();
+      try {
+        await client.query("SELECT pg_advisory_lock($1)", [JOB_LOCKS[job]]);
+        try {
+          return await work();
+        } finally {
+          await client.query("SELECT pg_advisory_unlock($1)", [JOB_LOCKS[job]]);
+        }
+      } finally {
+        client.release();
+      }
+    });
+  }
+
+  async healthy(): Promise<boolean> {
+    try {
+      await this.pool.query("SELECT 1");
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.changes.stop();
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,85 @@
+// The listeners' accounts on PostgreSQL. Uniqueness regardless of letter case rests on the
+// unique keys, so that two servers taking one name at the same moment cannot both succeed.
+
+import type pg from "pg";
+import { userKey } from "../userKeys.js";
+import type { CreateUserResult, FacebookProfile, NewUser, UserRow } from "../types.js";
+
+interface UserRecord {
+  id: number;
+  user_name: string;
+  email: string | null;
+  password_hash: string | null;
+  fb_id: string | null;
+}
+
+const USER_COLUMNS = "id, user_name, email, password_hash, fb_id";
+
+function userRow(row: UserRecord): UserRow {
+  return {
+    id: row.id,
+    userName: row.user_name,
+    email: row.email,
+    passwordHash: row.password_hash,
+    fbId: row.fb_id,
+  };
+}
+
+async function takenField(
+  pool: pg.Pool,
+  userNameKey: string,
+  emailKey: string,
+): Promise<"userName" | "email" | undefined> {
+  const { rows } = await pool.query<{ name: boolean; email: boolean }>(
+    `SELECT EXISTS (SELECT 1 FROM users WHERE user_name_key = $1) AS name,
+            EXISTS (SELECT 1 FROM users WHERE email_key = $2) AS email`,
+    [userNameKey, emailKey],
+  );
+  if (rows[0]!.name) return "userName";
+  if (rows[0]!.email) return "email";
+  return undefined;
+}
+
+export async function createUser(pool: pg.Pool, user: NewUser): Promise<CreateUserResult> {
+  const userNameKey = userKey(user.userName);
+  const emailKey = userKey(user.email);
+  const taken = await takenField(pool, userNameKey, emailKey);
+  if (taken) return { taken };
+  const { rows } = await pool.query<UserRecord>(
+    `INSERT INTO users (user_name, user_name_key, email, email_key, password_hash, created_at)
+     VALUES ($1, $2, $3, $4, $5, $6)
+     ON CONFLICT DO NOTHING
+     RETURNING ${USER_COLUMNS}`,
+    [user.userName, userNameKey, user.email, emailKey, user.passwordHash, user.createdAt],
+  );
+  if (rows[0]) return { created: userRow(rows[0]) };
+  // Another server took the name or the address since the check.
+  return { taken: (await takenField(pool, userNameKey, emailKey)) ?? "userName" };
+}
+
+export async function findUser(pool: pg.Pool, nameOrEmail: string): Promise<UserRow | undefined> {
+  const key = userKey(nameOrEmail);
+  const { rows } = await pool.query<UserRecord>(
+    `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = $1 OR email_key = $1
+     ORDER BY id LIMIT 1`,
+    [key],
+  );
+  return rows[0] && userRow(rows[0]);
+}
+
+export async function recordLogin(pool: pg.Pool, userId: number, at: number): Promise<void> {
+  await pool.query("UPDATE users SET last_login_at = $1 WHERE id = $2", [at, userId]);
+}
+
+export async function saveFacebookUser(pool: pg.Pool, profile: FacebookProfile): Promise<UserRow> {
+  const { rows } = await pool.query<UserRecord>(
+    `INSERT INTO users (user_name, email, gender, fb_id, fb_details, created_at, last_login_at)
+     VALUES ($1, $2, $3, $4, $5, $6, $6)
+     ON CONFLICT (fb_id) DO UPDATE SET
+       user_name = excluded.user_name, email = excluded.email, gender = excluded.gender,
+       fb_details = excluded.fb_details, last_login_at = excluded.last_login_at
+     RETURNING ${USER_COLUMNS}`,
+    [profile.userName, profile.email, profile.gender, profile.fbId, profile.details, profile.at],
+  );
+  return userRow(rows[0]!);
+}
