@@ -2,3 +2,4 @@ export * from "./records.js";
 export * from "./lists.js";
 export * from "./playReport.js";
 export * from "./accounts.js";
+export * from "./health.js";

@@ -21,10 +21,12 @@ import { errorReply, registerErrorReplies } from "./http/errors.js";
 import { collectRouteMethods } from "./http/methodNotAllowed.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
+import { healthRoutes } from "./routes/health.js";
 import { listRoutes } from "./routes/lists.js";
 import { mediaRoutes } from "./routes/media.js";
 import { playReportRoutes } from "./routes/playReports.js";
 import type { Store } from "./store/index.js";
+import type { Redis } from "ioredis";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -54,6 +56,8 @@ export interface AppOptions {
   /** Absent or null: Facebook log-ins are refused. */
   facebook?: FacebookApp | null;
   accountLimits?: AccountLimits;
+  /** Where the limits per client count for every server; absent: in this process alone. */
+  redis?: Redis | null;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -84,7 +88,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     exposedHeaders: ["Content-Length", "Content-Range", "Accept-Ranges", "ETag"],
     maxAge: 86_400,
   });
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // Shared by every server; while Redis is out of reach the plays go on uncounted.
+    ...(options.redis
+      ? { redis: options.redis, nameSpace: "kavuro:rate:", skipOnError: true }
+      : {}),
+  });
 
   let publicUrl = options.publicUrl;
   app.decorate("publicUrl", (): string => {
@@ -119,6 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
   });
   await app.register(mediaRoutes, { store });
+  await app.register(healthRoutes, { store });
   await app.register(appFileRoutes, {
     appDir: options.appDir ?? null,
     publicUrl: () => app.publicUrl(),

@@ -7,6 +7,7 @@ import { buildApp, warmLists } from "./app.js";
 import { createDemoCatalogue } from "./catalogue/demo.js";
 import { ImportRefused, importCatalogue, type SkippedEntry } from "./catalogue/import.js";
 import { ConfigError, loadConfig, localAddress, userCwd, type Config } from "./config.js";
+import { openRedis } from "./limits/redisConnection.js";
 import { openConfiguredStore, type Store } from "./store/index.js";
 
 const USAGE = `Usage:
@@ -103,6 +104,7 @@ async function createDemo(store: Store, dataDir: string): Promise<void> {
 }
 
 async function runServer(): Promise<number> {
+  const stopServices: (() => Promise<unknown>)[] = [];
   const config = loadConfig();
   const store = await openData(config);
   try {
@@ -112,8 +114,17 @@ async function runServer(): Promise<number> {
         await createDemo(store, config.dataDir);
       }
     });
+    const redis = config.redisUrl
+      ? await openRedis(config.redisUrl, {
+          onError: (error) => console.error(`Kavuro: Redis connection: ${error.message}`),
+        }).catch((error: Error) => {
+          throw new Stop(`Cannot reach the Redis server of REDIS_URL: ${error.message}`);
+        })
+      : null;
+    if (redis) stopServices.push(() => redis.quit());
     const app = await buildApp({
       store,
+      redis,
       publicUrl: config.publicUrl,
       corsOrigins: config.corsOrigins,
       appDir: config.appDir,
@@ -149,6 +160,7 @@ async function runServer(): Promise<number> {
       app
         .close()
         .then(() => store.close())
+        .then(() => Promise.all(stopServices.map((stopService) => stopService())))
         .then(
           () => process.exit(0),
           (error: unknown) => {
@@ -162,6 +174,7 @@ async function runServer(): Promise<number> {
     return await new Promise<number>(() => undefined);
   } catch (error) {
     await store.close();
+    await Promise.all(stopServices.map((stopService) => stopService()));
     throw error;
   }
 }
