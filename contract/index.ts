@@ -3,3 +3,4 @@ export * from "./lists.js";
 export * from "./playReport.js";
 export * from "./accounts.js";
 export * from "./health.js";
+export * from "./schemas.js";

@@ -6,6 +6,7 @@ import {
   LIST_TABLE,
   POPULAR_LIST,
   type GenreList,
+  type ListEntry,
   type ListKey,
   type Song,
   type Tile,
@@ -41,7 +42,7 @@ export const TOP_GENRES = 3;
 /** The names of the three general tiles; the app acts on their position. */
 export const GENERAL_TILES = ["DJs", "My Downloads", "New Releases"] as const;
 
-export function listEntry(id: ListId): { path: string; field: string } {
+export function listEntry(id: ListId): ListEntry {
   return id === "popular" ? POPULAR_LIST : LIST_TABLE[id];
 }
 

@@ -3,7 +3,13 @@
 // only a body that is not a JSON object (400) or too large (413) is an HTTP error.
 
 import type { FastifyPluginAsync } from "fastify";
-import { ACCOUNT_PATHS, type AccountReply } from "../../../contract/index.js";
+import {
+  ACCOUNT_PATHS,
+  ACCOUNT_REPLY_SCHEMA,
+  ACCOUNT_REQUEST_SCHEMA,
+  ERROR_REPLIES,
+  type AccountReply,
+} from "../../../contract/index.js";
 import type { Accounts } from "../accounts/accounts.js";
 
 export interface AccountRoutesOptions {
@@ -20,28 +26,6 @@ function asRecord(body: unknown): Record<string, unknown> {
   }
   return body as Record<string, unknown>;
 }
-
-// The reply schema also keeps anything but these fields (a password hash above all) off the wire.
-const accountReplySchema = {
-  type: "object",
-  required: ["error"],
-  properties: {
-    error: {
-      type: "object",
-      required: ["code", "message"],
-      properties: { code: { type: "string" }, message: { type: "string" } },
-    },
-    userData: {
-      type: "object",
-      required: ["id", "userName", "email"],
-      properties: {
-        id: { type: "integer" },
-        userName: { type: "string" },
-        email: { type: ["string", "null"] },
-      },
-    },
-  },
-} as const;
 
 export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (
   app,
@@ -72,7 +56,12 @@ export const accountRoutes: FastifyPluginAsync<AccountRoutesOptions> = async (
   for (const [path, operation] of routes) {
     app.post(
       `/${path}`,
-      { schema: { response: { 200: accountReplySchema } } },
+      {
+        schema: {
+          body: ACCOUNT_REQUEST_SCHEMA,
+          response: { 200: ACCOUNT_REPLY_SCHEMA, ...ERROR_REPLIES },
+        },
+      },
       async (request, reply): Promise<AccountReply> => {
         const body = asRecord(request.body);
         reply.header("cache-control", "no-store");

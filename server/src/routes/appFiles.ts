@@ -7,6 +7,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
 import { errorReply } from "../http/errors.js";
+import { ERROR_REPLIES, SETTINGS_REPLY_SCHEMA } from "../../../contract/index.js";
 
 export interface AppFileRoutesOptions {
   /** The built app's folder; null or a folder without index.html: the app is not built. */
@@ -27,12 +28,13 @@ export const appFileRoutes: FastifyPluginAsync<AppFileRoutesOptions> = async (
   // elsewhere and never pass through this.
   await app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024 });
 
-  let settings: string | undefined;
-  app.get("/settings.json", async (_request, reply) => {
-    settings ??= JSON.stringify({
+  let settings: object | undefined;
+  const schema = { response: { 200: SETTINGS_REPLY_SCHEMA, ...ERROR_REPLIES } };
+  app.get("/settings.json", { schema }, async (_request, reply) => {
+    settings ??= {
       catalogueBaseUrl: `${publicUrl()}/`,
       ...(facebookAppId ? { facebookAppId } : {}),
-    });
+    };
     return reply
       .header("cache-control", "no-cache")
       .type("application/json; charset=utf-8")

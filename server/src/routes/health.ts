@@ -2,7 +2,12 @@
 // reach its database, 503 when it cannot, so that the proxy sends the listeners elsewhere.
 
 import type { FastifyPluginAsync } from "fastify";
-import { HEALTH_PATH, type HealthReply } from "../../../contract/index.js";
+import {
+  ERROR_REPLIES,
+  HEALTH_PATH,
+  HEALTH_REPLY_SCHEMA,
+  type HealthReply,
+} from "../../../contract/index.js";
 import { errorReply } from "../http/errors.js";
 import type { Store } from "../store/index.js";
 
@@ -11,7 +16,8 @@ export interface HealthRoutesOptions {
 }
 
 export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app, { store }) => {
-  app.get(`/${HEALTH_PATH}`, async (_request, reply) => {
+  const schema = { response: { 200: HEALTH_REPLY_SCHEMA, ...ERROR_REPLIES } };
+  app.get(`/${HEALTH_PATH}`, { schema }, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     if (!(await store.healthy())) {
       return reply.code(503).send(errorReply(503, "The database cannot be reached"));

@@ -2,6 +2,7 @@
 // prefers, with an ETag so that an unchanged list costs a 304.
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { ERROR_REPLIES, listReplySchema } from "../../../contract/index.js";
 import { LIST_IDS, listEntry } from "../catalogue/lists.js";
 import {
   etagFor,
@@ -31,7 +32,12 @@ function sendList(request: FastifyRequest, reply: FastifyReply, built: BuiltList
 
 export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, { lists }) => {
   for (const id of LIST_IDS) {
-    app.get(`/${listEntry(id).path}`, (request, reply) => {
+    const entry = listEntry(id);
+    // The bytes are built ahead; the reply schema tells what they hold.
+    const schema = {
+      response: { 200: listReplySchema(entry.field, entry.records), ...ERROR_REPLIES },
+    };
+    app.get(`/${entry.path}`, { schema }, (request, reply) => {
       // A built, current list is sent in the same turn; only a first request or a change waits.
       const ready = lists.ready(id);
       if (ready) return sendList(request, reply, ready);

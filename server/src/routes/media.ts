@@ -5,6 +5,7 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import type { MediaFile, Store } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
+import { ERROR_REPLIES, MEDIA_PARAMS_SCHEMA } from "../../../contract/index.js";
 
 export interface MediaRoutesOptions {
   store: Store;
@@ -38,13 +39,23 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (app, {
     return match ? Number(match[1]) : undefined;
   }
 
-  app.get<{ Params: { file: string } }>("/media/songs/:file", async (request, reply) => {
-    const id = idOf(request.params.file);
-    return send(reply, id === undefined ? undefined : await store.songFile(id), "song");
-  });
+  const schema = { params: MEDIA_PARAMS_SCHEMA, response: ERROR_REPLIES };
 
-  app.get<{ Params: { file: string } }>("/media/covers/:file", async (request, reply) => {
-    const id = idOf(request.params.file);
-    return send(reply, id === undefined ? undefined : await store.coverFile(id), "cover");
-  });
+  app.get<{ Params: { file: string } }>(
+    "/media/songs/:file",
+    { schema },
+    async (request, reply) => {
+      const id = idOf(request.params.file);
+      return send(reply, id === undefined ? undefined : await store.songFile(id), "song");
+    },
+  );
+
+  app.get<{ Params: { file: string } }>(
+    "/media/covers/:file",
+    { schema },
+    async (request, reply) => {
+      const id = idOf(request.params.file);
+      return send(reply, id === undefined ? undefined : await store.coverFile(id), "cover");
+    },
+  );
 };

@@ -1,7 +1,7 @@
 // The play report: one GET per song the player starts. Checked before anything is stored.
 
 import type { FastifyPluginAsync } from "fastify";
-import { PLAY_REPORT_PATH, type PlayReportReply } from "../../../contract/index.js";
+import { ERROR_REPLIES, PLAY_REPORT_PATH, type PlayReportReply } from "../../../contract/index.js";
 import type { Store } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
 
@@ -54,6 +54,7 @@ export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = asy
               mode: { type: "string" },
             },
           },
+          ...ERROR_REPLIES,
         },
       },
     },
