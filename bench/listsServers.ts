@@ -8,40 +8,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LIST_TABLE } from "../contract/index.js";
-import { buildApp, openStore, type NewSong } from "../server/src/index.js";
-import { seededRandom } from "../server/src/catalogue/synth.js";
+import { buildApp, openStore } from "../server/src/index.js";
+import { benchCatalogue } from "./harness/benchCatalogue.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
-const GENRES = ["Hiphop", "Gospel", "kadongokamu", "AfroBeat", "Raggae", "DanceHall"] as const;
-const SYLLABLES = "ka ma nga nyo bu lu ki mu wa zi ta se na ggo kwe la ri so mbe nde gu".split(" ");
-
-const random = seededRandom(20_000);
-const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-const word = (length: number) => Array.from({ length }, () => pick(SYLLABLES)).join("");
-const title = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
-
-/** A catalogue of the shape of a real one: many artists, names of a few words, real sizes. */
-function catalogue(): NewSong[] {
-  const artists = Array.from(
-    { length: Math.ceil(SONGS / 12) },
-    () => `${title(word(2))} ${title(word(3))}`,
-  );
-  return Array.from({ length: SONGS }, (_, index): NewSong => ({
-    name: `${title(word(2 + Math.floor(random() * 2)))} ${title(word(2))} ${index}`,
-    artist: pick(artists),
-    genre: pick(GENRES),
-    year: 1990 + Math.floor(random() * 37),
-    audio: {
-      file: `media/bench/${index}.mp3`,
-      mime: "audio/mpeg",
-      size: 2_000_000 + Math.floor(random() * 6_000_000),
-    },
-  }));
-}
-
 const dataDir = mkdtempSync(join(tmpdir(), "kavuro-bench-"));
 const store = openStore(dataDir);
-await store.writeBatch({ songs: catalogue() });
+await store.writeBatch({ songs: benchCatalogue(SONGS) });
 const app = await buildApp({ store });
 await app.listen({ host: "127.0.0.1", port: 0 });
 const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/${LIST_TABLE.allSongs.path}`;

@@ -50,7 +50,8 @@ function run(command: string, args: string[], user: { uid: number; gid: number }
 
 let databases = 0;
 
-export async function startPostgres(): Promise<PostgresServer> {
+/** `cpus`: runs the server under `taskset -c` on these cores (the benchmarks pin it). */
+export async function startPostgres(cpus?: string): Promise<PostgresServer> {
   const bin = binDir();
   const user = serviceUser();
   const folder = await serviceDir("pg", user);
@@ -64,8 +65,9 @@ export async function startPostgres(): Promise<PostgresServer> {
     const port = await freePort();
     // Durability settings are off: a test cluster is thrown away, and speed is what counts.
     const started = await startUntil(
-      join(bin, "postgres"),
+      cpus ? "taskset" : join(bin, "postgres"),
       [
+        ...(cpus ? ["-c", cpus, join(bin, "postgres")] : []),
         "-D",
         data,
         "-p",

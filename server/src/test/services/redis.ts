@@ -7,13 +7,15 @@ export interface RedisServer {
   stop(): Promise<void>;
 }
 
-export async function startRedis(): Promise<RedisServer> {
+/** `cpus`: runs the server under `taskset -c` on these cores (the benchmarks pin it). */
+export async function startRedis(cpus?: string): Promise<RedisServer> {
   const folder = await serviceDir("redis");
   const port = await freePort();
   try {
     const started = await startUntil(
-      "redis-server",
+      cpus ? "taskset" : "redis-server",
       [
+        ...(cpus ? ["-c", cpus, "redis-server"] : []),
         "--port",
         String(port),
         "--bind",
