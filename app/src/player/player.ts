@@ -9,6 +9,7 @@ import {
   type BarBox,
   type ProgressTap,
 } from "./audioControls";
+import { appFirstSound, type FirstSoundSignal } from "./firstSound";
 import { init as startEngine, type PlayerEngine } from "./playerEngine";
 import { changeIcon, createPlayerView, type PlayerView } from "./playerView";
 
@@ -17,6 +18,8 @@ export interface PlayerServices {
   random: RandomSource;
   recordPlay(songId: Song["id"]): void;
   mediaSession?: MediaSession;
+  /** Told when a song first plays; the app's own signal when not given. */
+  firstSound?: Pick<FirstSoundSignal, "markFirstSound">;
 }
 
 /**
@@ -53,6 +56,7 @@ export function createPlayer(services: PlayerServices): Player {
   const audioControls = createAudioControls();
   const view = shallowRef<PlayerView | undefined>();
   const { mediaSession } = services;
+  const firstSound = services.firstSound ?? appFirstSound;
   let engine: PlayerEngine | undefined;
   let coverTimer: ReturnType<typeof setTimeout> | undefined;
   let startedQueues = 0;
@@ -78,6 +82,7 @@ export function createPlayer(services: PlayerServices): Player {
 
   /** The cover once the sound plays: in a task of its own, never in the way of the sound. */
   function songSounding(shown: PlayerView): void {
+    firstSound.markFirstSound();
     clearTimeout(coverTimer);
     coverTimer = setTimeout(() => showCover(shown), 0);
   }
