@@ -15,6 +15,7 @@ import type { AccountLimits } from "./accounts/attemptLimits.js";
 import type { FacebookApp } from "./accounts/facebookCheck.js";
 import { ListCache } from "./catalogue/listCache.js";
 import { LIST_IDS } from "./catalogue/lists.js";
+import { rememberedMediaFiles } from "./catalogue/mediaLookups.js";
 import { ensureTileCovers } from "./catalogue/tileCovers.js";
 import { DEFAULT_CORS_ORIGINS, localAddress, type Config } from "./config.js";
 import { errorReply, registerErrorReplies } from "./http/errors.js";
@@ -128,7 +129,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       warn: (message) => app.log.warn(message),
     }),
   });
-  await app.register(mediaRoutes, { store });
+  await app.register(mediaRoutes, { store: rememberedMediaFiles(store) });
   await app.register(healthRoutes, { store });
   await app.register(appFileRoutes, {
     appDir: options.appDir ?? null,

@@ -3,12 +3,13 @@
 
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
-import type { MediaFile, Store } from "../store/index.js";
+import type { MediaFiles } from "../catalogue/mediaLookups.js";
+import type { MediaFile } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
 import { ERROR_REPLIES, MEDIA_PARAMS_SCHEMA } from "../../../contract/index.js";
 
 export interface MediaRoutesOptions {
-  store: Store;
+  store: MediaFiles;
 }
 
 /** "17" or "17.mp3": the id, with any extension the address was given. */
