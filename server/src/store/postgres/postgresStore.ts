@@ -77,11 +77,23 @@ export class PostgresStore implements Store {
   }
 
   private changed(): void {
+    // A read that began before the change may not answer those who ask after it.
+    this.versionRead = undefined;
     for (const listener of this.listeners) listener();
   }
 
+  private versionRead: Promise<number> | undefined;
+
+  /** Requests that ask at the same moment share one query. */
   catalogueVersion(): Promise<number> {
-    return catalogue.catalogueVersion(this.pool);
+    if (this.versionRead) return this.versionRead;
+    const read = catalogue.catalogueVersion(this.pool);
+    this.versionRead = read;
+    const done = () => {
+      if (this.versionRead === read) this.versionRead = undefined;
+    };
+    read.then(done, done);
+    return read;
   }
 
   loadCatalogue() {
