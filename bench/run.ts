@@ -8,7 +8,9 @@ const benches: Record<string, () => Promise<unknown>> = {
   discover: () => import("./discover.js"),
   library: () => import("./library.js"),
   lists: () => import("./lists.js"),
+  logins: () => import("./logins.js"),
   playback: () => import("./playback.js"),
+  plays: () => import("./plays.js"),
   search: () => import("./search.js"),
 };
 

@@ -75,7 +75,10 @@ export const ACCOUNT_CODES = {
   userNameTaken: "003",
   /** Sign-up: the e-mail address is taken (letter case does not count). */
   emailTaken: "004",
-  /** Too many failed attempts for this user name or from this client; try again later. */
+  /**
+   * Too many failed attempts for this account or from this client, too many sign-ups from this
+   * client, or too many passwords being checked at once; try again later.
+   */
   tooManyAttempts: "005",
   /** This server has no Facebook application set up. */
   facebookOff: "006",

@@ -1,6 +1,8 @@
 // The JSON schemas of every request and reply on the wire, written once: the server validates
 // requests and writes replies by them, and the tests hold the replies to them.
 
+import { PLAYED_AT_PATTERN, PLAY_ID_PATTERN } from "./playReport.js";
+
 /** The one shape of every 4xx and 5xx reply (see `ErrorReply`). */
 export const ERROR_REPLY_SCHEMA = {
   type: "object",
@@ -106,4 +108,37 @@ export const HEALTH_REPLY_SCHEMA = {
   required: ["status"],
   additionalProperties: false,
   properties: { status: { type: "string", const: "ok" } },
+} as const;
+
+/** The longest mode a play report may name. */
+export const MAX_MODE_LENGTH = 64;
+
+/** The query of a play report (see `playReportPath`). */
+export const PLAY_REPORT_QUERY_SCHEMA = {
+  type: "object",
+  required: ["song_id", "mode"],
+  properties: {
+    // Song ids are positive whole numbers; anything else names no song.
+    song_id: { type: "string", pattern: "^[1-9][0-9]{0,14}$" },
+    // Any printable text: the mode is stored, never interpreted.
+    mode: {
+      type: "string",
+      minLength: 1,
+      maxLength: MAX_MODE_LENGTH,
+      pattern: "^[^\\u0000-\\u001f\\u007f]+$",
+    },
+    play_id: { type: "string", pattern: PLAY_ID_PATTERN },
+    played_at: { type: "string", pattern: PLAYED_AT_PATTERN },
+  },
+} as const;
+
+/** The reply to a play report (see `PlayReportReply`). */
+export const PLAY_REPORT_REPLY_SCHEMA = {
+  type: "object",
+  required: ["status", "song_id", "mode"],
+  properties: {
+    status: { type: "string", const: "ok" },
+    song_id: { type: "integer" },
+    mode: { type: "string" },
+  },
 } as const;

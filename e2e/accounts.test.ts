@@ -140,6 +140,30 @@ describe("accounts", () => {
     await page.context().close();
   });
 
+  it("a password shorter than 8 characters is refused with the sign-up popup, and no account is made", async () => {
+    const page = await firstStart();
+    await skipToLogin(page);
+    await page.locator("#show-signup").click();
+    await page.locator("#signup-form").waitFor();
+    await fill(page, "#signup-username", `Short${runId}`);
+    await fill(page, "#signup-email", `short.${runId}@example.ug`);
+    await fill(page, "#signup-password1", "Nkwaga1");
+    await fill(page, "#signup-password2", "Nkwaga1");
+    await page.locator("#signup-button").click();
+
+    expect(await closeAlert(page)).toEqual({
+      title: "SignUp failed!",
+      text: "Please check your credentials!",
+    });
+    expect(await page.evaluate(() => location.hash)).toBe("#/login");
+    await fill(page, "#signup-password1", "Nkwagala 1");
+    await fill(page, "#signup-password2", "Nkwagala 1");
+    await page.locator("#signup-button").click();
+    await page.waitForFunction(() => location.hash === "#/tab/player");
+    expect(await closeAlert(page)).toEqual({ title: "Signed up!", text: "successful!" });
+    await page.context().close();
+  });
+
   it("in a new profile, a wrong password shows the message box, then the popup; the right one opens the player tab", async () => {
     const page = await firstStart();
     await skipToLogin(page);

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Song } from "../contract/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
+import { holdWriteLock } from "../server/src/test/writeLockHolder.js";
 
 let server: FixtureServer;
 let browser: Browser;
@@ -311,4 +312,35 @@ describe("playback", () => {
     expect(lists).toEqual([]);
     await page.context().close();
   });
+});
+
+describe("a play report the server cannot take", () => {
+  it("waits in the phone's outbox and is stored once when the server can take it again", async () => {
+    // Another process holds the database's write lock, as an import's final write does: the
+    // server answers the report 503 after its wait, while the song itself still plays.
+    const lock = await holdWriteLock(server.dataDir);
+    const player = await openPlayer();
+    const { page, popular } = player;
+    const song = popular[0]!;
+    const before = storedPlays(song.id);
+    const busy = await page.waitForResponse(
+      (response) => response.url().includes("/kavuro/recordSongPlay.php"),
+      { timeout: 20_000 },
+    );
+    expect(busy.status()).toBe(503);
+    await waitForAudioEvent(page, "playing", song.name);
+    const playId = new URL(busy.url()).searchParams.get("play_id");
+    expect(playId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(storedPlays(song.id)).toBe(before);
+
+    await lock.release();
+    await expect.poll(() => storedPlays(song.id), { timeout: 20_000 }).toBe(before + 1);
+    // Sent again with the same id; however often it came, it is stored once.
+    await page.waitForTimeout(1000);
+    const stored = db.prepare("SELECT count(*) FROM plays WHERE play_id = ?").pluck().get(playId);
+    expect(stored).toBe(1);
+    expect(storedPlays(song.id)).toBe(before + 1);
+    expect(player.reports.filter((id) => id === String(song.id)).length).toBeGreaterThan(1);
+    await page.context().close();
+  }, 60_000);
 });

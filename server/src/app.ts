@@ -11,14 +11,22 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { createAccounts } from "./accounts/accounts.js";
-import type { AccountLimits } from "./accounts/attemptLimits.js";
+import type { AccountLimits, AttemptCounterFactory } from "./accounts/attemptLimits.js";
 import type { FacebookApp } from "./accounts/facebookCheck.js";
+import { passwordHasher, type PasswordHasher } from "./accounts/passwords.js";
 import { ListCache } from "./catalogue/listCache.js";
 import { LIST_IDS } from "./catalogue/lists.js";
 import { rememberedMediaFiles } from "./catalogue/mediaLookups.js";
 import { ensureTileCovers } from "./catalogue/tileCovers.js";
-import { DEFAULT_CORS_ORIGINS, localAddress, type Config } from "./config.js";
+import {
+  DEFAULT_CORS_ORIGINS,
+  DEFAULT_PLAY_REPORTS_PER_MINUTE,
+  localAddress,
+  type Config,
+} from "./config.js";
 import { errorReply, registerErrorReplies } from "./http/errors.js";
+import { FileHeads } from "./http/fileHeads.js";
+import { redisAttemptCounters } from "./limits/redisAttemptCounter.js";
 import { collectRouteMethods } from "./http/methodNotAllowed.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
@@ -40,7 +48,6 @@ declare module "fastify" {
 
 export const BODY_LIMIT_BYTES = 16 * 1024;
 export const DEFAULT_LIST_REFRESH_MS = 60_000;
-export const DEFAULT_PLAY_REPORTS_PER_MINUTE = 300;
 
 export interface AppOptions {
   /** An open store; the caller closes it after the app. */
@@ -59,6 +66,10 @@ export interface AppOptions {
   accountLimits?: AccountLimits;
   /** Where the limits per client count for every server; absent: in this process alone. */
   redis?: Redis | null;
+  /** Where the account limits count; absent: in this process's memory. */
+  attemptCounters?: AttemptCounterFactory;
+  /** Absent: the process's own, shared by every app in it. */
+  passwordHasher?: PasswordHasher;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -121,15 +132,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store,
     perMinute: options.playReportsPerMinute ?? DEFAULT_PLAY_REPORTS_PER_MINUTE,
   });
+  const hasher = options.passwordHasher ?? passwordHasher;
+  // Before the first listener: the first unknown name then costs one hash like any other.
+  await hasher.prepare();
   await app.register(accountRoutes, {
     accounts: createAccounts({
       store,
       facebook: options.facebook ?? null,
       limits: options.accountLimits,
+      counters:
+        options.attemptCounters ??
+        (options.redis ? redisAttemptCounters(options.redis) : undefined),
+      hasher,
       warn: (message) => app.log.warn(message),
     }),
   });
-  await app.register(mediaRoutes, { store: rememberedMediaFiles(store) });
+  const heads = new FileHeads();
+  // A clean-up after an import may remove files: their heads go too.
+  store.onCatalogueChange(() => heads.clear());
+  await app.register(mediaRoutes, { store: rememberedMediaFiles(store), heads });
   await app.register(healthRoutes, { store });
   await app.register(appFileRoutes, {
     appDir: options.appDir ?? null,

@@ -14,6 +14,7 @@ import {
   playReportPath,
   type AccountReply,
 } from "../../contract/index.js";
+import { DEFAULT_ACCOUNT_LIMITS } from "./accounts/attemptLimits.js";
 import { buildApp, type AppOptions } from "./app.js";
 import { importCatalogue } from "./catalogue/import.js";
 import { openRedis } from "./limits/redisConnection.js";
@@ -188,12 +189,44 @@ describe("two servers behind the proxy", () => {
   it("store each play reported through either server once", async () => {
     const { instances, proxy } = await cluster();
     const [songId] = await seedSongs(instances[0]!.store, [{ name: "A", artist: "B" }]);
+    const playedAt = Date.now() - 60_000;
+    // Thirty plays, each sent three times (the outbox tries again): through the proxy and to
+    // each server, all at once.
+    const paths = Array.from({ length: 30 }, (_, i) =>
+      playReportPath(songId!, "app-android", {
+        playId: `5b0e7a52-0000-4000-8000-${String(i).padStart(12, "0")}`,
+        playedAt,
+      }),
+    );
     const replies = await Promise.all(
-      Array.from({ length: 30 }, () => send(`${proxy}/${playReportPath(songId!)}`)),
+      paths.flatMap((path) =>
+        [proxy, instances[0]!.url, instances[1]!.url].map((base) => send(`${base}/${path}`)),
+      ),
     );
     expect(replies.every((reply) => reply.status === 200)).toBe(true);
     expect(await instances[0]!.store.playCount()).toBe(30);
-    expect((await instances[1]!.store.playStats(0)).total.get(songId!)).toBe(30);
+    const stats = await instances[1]!.store.playStats(playedAt - 1);
+    expect([stats.total.get(songId!), stats.recent.get(songId!)]).toEqual([30, 30]);
+  });
+
+  it("count failed log-ins of one account on every server", async () => {
+    const { instances, proxy } = await cluster({
+      accountLimits: {
+        ...DEFAULT_ACCOUNT_LIMITS,
+        perAccount: { max: 3, windowMs: 60_000 },
+      },
+    });
+    const record = { userName: "Kato", email: "kato@example.ug", password: "ekitiibwa-2025" };
+    expect((await account(proxy, ACCOUNT_PATHS.signUp, record)).error.code).toBe("000");
+    const wrong = { userName: "kato", password: "not-the-password" };
+    for (const instance of [...instances, instances[0]!]) {
+      expect((await account(instance.url, ACCOUNT_PATHS.login, wrong)).error.code).toBe("002");
+    }
+    // Three failures between the two servers: now even the right password waits, on both.
+    const right = { userName: "kato", password: record.password };
+    for (const instance of instances) {
+      expect((await account(instance.url, ACCOUNT_PATHS.login, right)).error.code).toBe("005");
+    }
   });
 
   it("keep answering through the proxy when one server stops", async () => {

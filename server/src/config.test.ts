@@ -22,6 +22,12 @@ describe("settings from the environment", () => {
       publicUrl: undefined,
       logLevel: "warn",
       trustProxy: false,
+      playReportsPerMinute: 60_000,
+      accountLimits: {
+        perAccount: { max: 10, windowMs: 15 * 60_000 },
+        perClient: { max: 1000, windowMs: 15 * 60_000 },
+        signUpsPerClient: { max: 300, windowMs: 60 * 60_000 },
+      },
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(["capacitor://localhost", "http://localhost", "https://localhost"]),
@@ -54,6 +60,17 @@ describe("settings from the environment", () => {
       { databaseUrl: "postgres://kavuro:pw@db.internal:5432/kavuro" },
     ],
     [{ REDIS_URL: "redis://10.0.0.5:6379" }, { redisUrl: "redis://10.0.0.5:6379" }],
+    [{ PLAY_REPORTS_PER_MINUTE: "500000" }, { playReportsPerMinute: 500_000 }],
+    [
+      { FAILURES_PER_CLIENT: "5000", SIGN_UPS_PER_CLIENT: "20" },
+      {
+        accountLimits: {
+          perAccount: { max: 10, windowMs: 15 * 60_000 },
+          perClient: { max: 5000, windowMs: 15 * 60_000 },
+          signUpsPerClient: { max: 20, windowMs: 60 * 60_000 },
+        },
+      },
+    ],
   ])("read %j", (env, expected) => {
     expect(loadConfig(env, cwd)).toMatchObject(expected);
   });
@@ -75,6 +92,12 @@ describe("settings from the environment", () => {
     [{ DATABASE_URL: "mysql://kavuro:secret@db/kavuro" }, "DATABASE_URL"],
     [{ DATABASE_URL: "kavuro.db" }, "DATABASE_URL"],
     [{ REDIS_URL: "http://cache:secret@10.0.0.5" }, "REDIS_URL"],
+    [{ PLAY_REPORTS_PER_MINUTE: "0" }, "PLAY_REPORTS_PER_MINUTE"],
+    [{ PLAY_REPORTS_PER_MINUTE: "lots" }, "PLAY_REPORTS_PER_MINUTE"],
+    [{ FAILURES_PER_CLIENT: "0" }, "FAILURES_PER_CLIENT"],
+    [{ FAILURES_PER_CLIENT: "1e3" }, "FAILURES_PER_CLIENT"],
+    [{ SIGN_UPS_PER_CLIENT: "-5" }, "SIGN_UPS_PER_CLIENT"],
+    [{ SIGN_UPS_PER_CLIENT: "lots" }, "SIGN_UPS_PER_CLIENT"],
   ])("refuse %j with a message naming %s", (env, name) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(new RegExp(`^${name} `));

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "./accounts/attemptLimits.js";
 import { DEFAULT_GRAPH_URL, type FacebookApp } from "./accounts/facebookCheck.js";
 
 export type CorsOrigin = string | RegExp;
@@ -32,12 +33,17 @@ export interface Config {
   databaseUrl: string | undefined;
   /** A Redis server that holds the limits for every server; absent: each server counts alone. */
   redisUrl: string | undefined;
+  /** Play reports allowed per client address and minute. */
+  playReportsPerMinute: number;
+  accountLimits: AccountLimits;
 }
 
 export class ConfigError extends Error {}
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
+/** High enough for thousands of listeners behind one carrier address; stops a flood of reports. */
+export const DEFAULT_PLAY_REPORTS_PER_MINUTE = 60_000;
 
 /** Where the app runs inside Capacitor, and where it runs during development. */
 export const DEFAULT_CORS_ORIGINS: readonly CorsOrigin[] = [
@@ -166,6 +172,33 @@ function parseServiceUrl(
   return text;
 }
 
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined) return fallback;
+  const count = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  if (count < 1) throw new ConfigError(`${name} must be a whole number above 0, not "${text}"`);
+  return count;
+}
+
+/** The limits per client address are settings: how many share one address varies. */
+function parseAccountLimits(env: NodeJS.ProcessEnv): AccountLimits {
+  const { perClient, signUpsPerClient } = DEFAULT_ACCOUNT_LIMITS;
+  return {
+    ...DEFAULT_ACCOUNT_LIMITS,
+    perClient: {
+      ...perClient,
+      max: parseCount("FAILURES_PER_CLIENT", setting(env, "FAILURES_PER_CLIENT"), perClient.max),
+    },
+    signUpsPerClient: {
+      ...signUpsPerClient,
+      max: parseCount(
+        "SIGN_UPS_PER_CLIENT",
+        setting(env, "SIGN_UPS_PER_CLIENT"),
+        signUpsPerClient.max,
+      ),
+    },
+  };
+}
+
 /** Both the id and the secret, or neither; the secret itself is never part of a message. */
 function parseFacebook(env: NodeJS.ProcessEnv): FacebookApp | null {
   const appId = setting(env, "FACEBOOK_APP_ID");
@@ -237,6 +270,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
       "postgresql:",
     ]),
     redisUrl: parseServiceUrl("REDIS_URL", setting(env, "REDIS_URL"), ["redis:", "rediss:"]),
+    playReportsPerMinute: parseCount(
+      "PLAY_REPORTS_PER_MINUTE",
+      setting(env, "PLAY_REPORTS_PER_MINUTE"),
+      DEFAULT_PLAY_REPORTS_PER_MINUTE,
+    ),
+    accountLimits: parseAccountLimits(env),
   };
 }
 

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { LIST_TABLE } from "../../contract/index.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";
+import { withImportLock } from "./catalogue/importLock.js";
 import { fixtureCatalogue } from "./test/fixtureFiles.js";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
@@ -110,5 +111,36 @@ describe("the command line", () => {
     expect(lenient.stderr).toMatch(
       /Skipped 1 bad or repeated entries:\n {2}song "Gone": .*does not exist/,
     );
+  });
+
+  it("imports into one data folder wait for the one that runs, and say so", async () => {
+    const dataDir = join(await tempDir(), "data");
+    const catalogue = await fixtureCatalogue();
+    const waiting =
+      /^Another import into .* is running \(process \d+\): waiting for it to finish$/m;
+    let imports: Run[] = [];
+    // This test holds the lock, as a running import would, while two more imports start.
+    await withImportLock(dataDir, async () => {
+      imports = [0, 1].map(() => start(["import", catalogue], { DATA_DIR: dataDir }));
+      for (const run of imports) await waitFor(run, waiting);
+      expect(await readdir(dataDir)).not.toContain("media");
+    });
+    expect(await Promise.all(imports.map((run) => run.exited))).toEqual([0, 0]);
+    const outputs = imports.map((run) => run.stdout()).join("");
+    expect(outputs).toMatch(/^Imported 3 songs .* 3 new, 0 updated$/m);
+    expect(outputs).toMatch(/^Imported 3 songs .* 0 new, 3 updated$/m);
+  });
+
+  it("a start removes what a killed import left in the media folder", async () => {
+    const dataDir = join(await tempDir(), "data");
+    expect((await run(["import", await fixtureCatalogue()], { DATA_DIR: dataDir })).code).toBe(0);
+    await mkdir(join(dataDir, "media/songs/ff"), { recursive: true });
+    await writeFile(join(dataDir, "media/songs/ff/ff00.mp3.1a2b.partial"), "half a song");
+    const server = start(["start"], { DATA_DIR: dataDir });
+    await waitFor(server, /Kavuro is running/);
+    expect(server.stdout()).toMatch(
+      /^Removed 1 file that an interrupted import had left in the media folder$/m,
+    );
+    expect(await readdir(join(dataDir, "media/songs"))).not.toContain("ff");
   });
 });

@@ -5,10 +5,16 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { buildApp, warmLists } from "./app.js";
 import { createDemoCatalogue } from "./catalogue/demo.js";
-import { ImportRefused, importCatalogue, type SkippedEntry } from "./catalogue/import.js";
+import {
+  ImportRefused,
+  importCatalogue,
+  removeImportLeftovers,
+  type SkippedEntry,
+} from "./catalogue/import.js";
 import { ConfigError, loadConfig, localAddress, userCwd, type Config } from "./config.js";
 import { openRedis } from "./limits/redisConnection.js";
 import { openConfiguredStore, type Store } from "./store/index.js";
+import { showInvisible } from "./text/invisibleCharacters.js";
 
 const USAGE = `Usage:
   main.js [start]                  run the catalogue server
@@ -18,8 +24,10 @@ const USAGE = `Usage:
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
 CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
-FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com), DATABASE_URL (none: the
-SQLite file in DATA_DIR), REDIS_URL (none: limits counted by each server alone)`;
+FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com),
+FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour),
+PLAY_REPORTS_PER_MINUTE (60000), DATABASE_URL (none: the SQLite file in DATA_DIR),
+REDIS_URL (none: limits counted by each server alone)`;
 
 /** A failure the user can act on: printed as it is. */
 class Stop extends Error {
@@ -47,7 +55,12 @@ async function openData(config: Config): Promise<Store> {
 }
 
 function printSkipped(skipped: SkippedEntry[], print: (line: string) => void): void {
-  for (const entry of skipped) print(`  ${entry.label}: ${entry.reason}`);
+  // Invisible characters are shown by their codes: a terminal would hide or turn them.
+  for (const entry of skipped) print(`  ${showInvisible(entry.label)}: ${entry.reason}`);
+}
+
+function leftovers(count: number): string {
+  return `${count} ${count === 1 ? "file" : "files"} that an interrupted import had left in the media folder`;
 }
 
 async function runImport(args: string[]): Promise<number> {
@@ -62,6 +75,12 @@ async function runImport(args: string[]): Promise<number> {
     const report = await store.exclusive("import", () =>
       importCatalogue(store, path, {
         strict,
+        onWait: (pid) => {
+          const who = pid === undefined ? "" : ` (process ${pid})`;
+          console.log(
+            `Another import into ${config.dataDir} is running${who}: waiting for it to finish`,
+          );
+        },
         onProgress: (done, total) => {
           if (total >= 100 && (done % 100 === 0 || done === total)) {
             console.log(`Imported ${done}/${total} songs`);
@@ -72,6 +91,15 @@ async function runImport(args: string[]): Promise<number> {
     console.log(
       `Imported ${report.imported} ${report.imported === 1 ? "song" : "songs"} from ${path} into ${config.dataDir}: ${report.added} new, ${report.updated} updated`,
     );
+    if (report.leftoversRemoved > 0) {
+      console.log(`Removed ${leftovers(report.leftoversRemoved)}`);
+    }
+    if (report.cleaned.length > 0) {
+      console.warn(
+        `Took invisible or direction-changing characters out of the names of ${report.cleaned.length} ${report.cleaned.length === 1 ? "entry" : "entries"}:`,
+      );
+      printSkipped(report.cleaned, console.warn);
+    }
     if (report.skipped.length > 0) {
       console.warn(`Skipped ${report.skipped.length} bad or repeated entries:`);
       printSkipped(report.skipped, console.warn);
@@ -108,6 +136,9 @@ async function runServer(): Promise<number> {
   const config = loadConfig();
   const store = await openData(config);
   try {
+    // What a killed import left is removed only while no import runs, on any machine.
+    const removed = await store.exclusiveIfFree("import", () => removeImportLeftovers(store));
+    if (removed) console.log(`Removed ${leftovers(removed)}`);
     // Servers starting together on one new database make one demo catalogue between them.
     await store.exclusive("import", async () => {
       if ((await store.catalogueVersion()) === 0 && (await store.songCount()) === 0) {
@@ -130,6 +161,8 @@ async function runServer(): Promise<number> {
       appDir: config.appDir,
       trustProxy: config.trustProxy,
       facebook: config.facebook,
+      playReportsPerMinute: config.playReportsPerMinute,
+      accountLimits: config.accountLimits,
       logger: { level: config.logLevel, stream: process.stderr },
     });
     try {

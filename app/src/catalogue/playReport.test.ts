@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeHttpClient } from "../platform/testing/fakeHttpClient";
-import { playReportAddress, recordPlay } from "./playReport";
+import { playReportAddress } from "./playReport";
 
 const BASE = "https://catalogue.example/";
 
@@ -21,18 +20,10 @@ describe("the play report", () => {
     expect(query.getAll("mode")).toEqual(["app-android"]);
   });
 
-  it("sends one plain GET and ignores the reply or the failure", async () => {
-    const http = new FakeHttpClient();
-    recordPlay(http, BASE, 42);
-    recordPlay(http, BASE, 43);
-    expect(http.requests.map((request) => [request.method, request.url, request.body])).toEqual([
-      ["GET", BASE + "kavuro/recordSongPlay.php?song_id=42&mode=app-android", undefined],
-      ["GET", BASE + "kavuro/recordSongPlay.php?song_id=43&mode=app-android", undefined],
-    ]);
-    // Neither a failed report nor an error reply may surface as an unhandled rejection.
-    http.requests[0]!.fail();
-    http.requests[1]!.reply(500, "oops");
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(http.requests).toHaveLength(2);
+  it("carries the play's id and start time after the id and the mode", () => {
+    const stamp = { playId: "6f1c2d4e-8a9b-4c3d-9e2f-0a1b2c3d4e5f", playedAt: 1766500000123 };
+    expect(playReportAddress(BASE, 42, stamp)).toBe(
+      `${BASE}kavuro/recordSongPlay.php?song_id=42&mode=app-android&play_id=${stamp.playId}&played_at=1766500000123`,
+    );
   });
 });

@@ -1,16 +1,10 @@
-import { playReportPath } from "../../../contract/index";
-import type { HttpClient } from "../platform/http";
+import { APP_PLAY_MODE, playReportPath, type PlayReportStamp } from "../../../contract/index";
 
-/** The address that reports a play of the song `songId`. */
-export function playReportAddress(catalogueBaseUrl: string, songId: number | string): string {
-  return catalogueBaseUrl + playReportPath(songId);
-}
-
-/** Reports that a song started playing. The reply is not read; a failed report has no effect. */
-export function recordPlay(
-  http: HttpClient,
+/** The address that reports a play of the song `songId`, with the play's id and time if given. */
+export function playReportAddress(
   catalogueBaseUrl: string,
   songId: number | string,
-): void {
-  http.get(playReportAddress(catalogueBaseUrl, songId)).catch(() => undefined);
+  stamp?: PlayReportStamp,
+): string {
+  return catalogueBaseUrl + playReportPath(songId, APP_PLAY_MODE, stamp);
 }

@@ -1,6 +1,6 @@
 import { inject, provide, type InjectionKey } from "vue";
 import type { Song } from "../../../contract/index";
-import { recordPlay } from "../catalogue/playReport";
+import { createPlayOutbox } from "../catalogue/playOutbox";
 import {
   cancelDownload,
   downloadFile,
@@ -95,14 +95,14 @@ export function openHomeTab(
   settings: Settings,
 ): HomeTabCtrl {
   const storage = createStorageService(platform.store, platform.debugLog);
+  const plays = createPlayOutbox(platform, settings.catalogueBaseUrl);
   const player = createPlayer({
     audio: platform.audio,
     random: platform.random,
     mediaSession: platform.mediaSession,
     // Sent right after the step that starts the song, once the song's own request is on its
     // way: the report never holds up the sound.
-    recordPlay: (songId) =>
-      setTimeout(() => recordPlay(platform.http, settings.catalogueBaseUrl, songId), 0),
+    recordPlay: (songId) => setTimeout(() => plays.record(songId), 0),
   });
   const state = setUpHomeTab({
     lists: loginService,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toRaw } from "vue";
 import { LIST_KEYS, LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index";
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { OUTBOX_KEY } from "../catalogue/playOutbox";
 import { DOWNLOADED_KEY } from "../library/storageService";
 import type { Settings } from "../settings";
 import { testSongs } from "../player/testSongs";
@@ -26,7 +27,10 @@ function open(options: { stored?: Record<string, unknown>; online?: boolean } = 
   const lists = createLoginService(platform, settings);
   const ctrl = openHomeTab(platform, lists, settings);
   const reports = () =>
-    platform.http.requests.filter((request) => request.url.startsWith(REPORTS)).map((r) => r.url);
+    platform.http.requests
+      .filter((request) => request.url.startsWith(REPORTS))
+      // The play's id and time are the outbox's concern; here only which song was reported.
+      .map((r) => r.url.replace(/&play_id=.*$/, ""));
   const popular = () => platform.http.only(BASE + POPULAR_LIST.path);
   const title = () => ctrl.player.view.value?.title;
   return { platform, lists, ctrl, state: ctrl.state, reports, popular, title };
@@ -201,7 +205,9 @@ describe("the start of the player", () => {
     expect(ctrl.player.engine?.song_list).toBe(ctrl.storage.getAllDownloaded());
     // A timer set inside a timer counts at least 1 ms on the fake clock.
     await vi.advanceTimersByTimeAsync(1);
-    expect(reports()).toEqual([reportOf(100)]);
+    // Offline, the report waits in the outbox until the network is back.
+    expect(reports()).toEqual([]);
+    expect(platform.store.get(OUTBOX_KEY)).toEqual([expect.objectContaining({ songId: 100 })]);
   });
 
   it("offline with no downloaded songs, plays nothing and leaves the player view empty", async () => {

@@ -2,10 +2,14 @@
 // words that name the field; passwords are never repeated in it.
 
 import { EMAIL_MAX_LENGTH, isWellFormedEmail } from "../../../contract/index.js";
+import { isEmailKey, userKey } from "../store/userKeys.js";
+import { codePoint, firstInvisible } from "../text/invisibleCharacters.js";
 
 export const USER_NAME_MAX_LENGTH = 64;
 /** Long enough for any passphrase, short enough to keep hashing cheap to ask for. */
 export const PASSWORD_MAX_LENGTH = 1024;
+/** Characters, not UTF-16 units: four emoji are four characters. */
+export const PASSWORD_MIN_LENGTH = 8;
 export const FACEBOOK_ID_PATTERN = /^[0-9]{1,32}$/;
 export const FACEBOOK_TOKEN_MAX_LENGTH = 4096;
 export const FACEBOOK_NAME_MAX_LENGTH = 200;
@@ -48,13 +52,33 @@ function required<T>(value: T | undefined, field: string): T {
 
 function userName(body: Record<string, unknown>): string {
   const name = required(text(body, "userName", USER_NAME_MAX_LENGTH, { trim: true }), "userName");
-  if (hasControlCharacters(name))
-    throw new FieldProblem("The field userName holds control characters");
+  const hidden = firstInvisible(name);
+  if (hidden !== undefined) {
+    throw new FieldProblem(
+      `The field userName holds an invisible or direction-changing character (${codePoint(hidden)})`,
+    );
+  }
+  // Log-in takes a name or an address in one field, compared in their normal form: a name that
+  // is an address there (a fullwidth "＠" becomes "@") would stand for another user's address.
+  if (isEmailKey(userKey(name))) {
+    throw new FieldProblem("The field userName cannot hold @ or a character that stands for it");
+  }
   return name;
 }
 
 function password(body: Record<string, unknown>): string {
   return required(text(body, "password", PASSWORD_MAX_LENGTH), "password");
+}
+
+/** A new password: long enough that guessing it takes more than a few thousand tries. */
+function newPassword(body: Record<string, unknown>): string {
+  const value = password(body);
+  if ([...value].length < PASSWORD_MIN_LENGTH) {
+    throw new FieldProblem(
+      `The field password must have at least ${PASSWORD_MIN_LENGTH} characters`,
+    );
+  }
+  return value;
 }
 
 export interface LoginFields {
@@ -77,14 +101,11 @@ export interface SignUpFields {
 
 export function readSignUpFields(body: Record<string, unknown>): SignUpFields {
   const name = userName(body);
-  // Log-in takes a name or an address in one field: a name that could be an address would let
-  // one user's name stand for another user's address.
-  if (name.includes("@")) throw new FieldProblem("The field userName cannot hold @");
   const email = required(text(body, "email", EMAIL_MAX_LENGTH, { trim: true }), "email");
   if (!isWellFormedEmail(email)) {
     throw new FieldProblem("The field email is not a well-formed e-mail address");
   }
-  return { userName: name, email, password: password(body) };
+  return { userName: name, email, password: newPassword(body) };
 }
 
 export interface FacebookFields {

@@ -15,15 +15,26 @@ import {
   readLoginFields,
   readSignUpFields,
 } from "./accountFields.js";
-import { DEFAULT_ACCOUNT_LIMITS, FailureCounter, type AccountLimits } from "./attemptLimits.js";
+import {
+  DEFAULT_ACCOUNT_LIMITS,
+  memoryAttemptCounters,
+  reserveAll,
+  type AccountLimits,
+  type AttemptCounterFactory,
+  type Reservation,
+} from "./attemptLimits.js";
 import { checkFacebookToken, type FacebookApp } from "./facebookCheck.js";
-import { hashPassword, verifyPassword } from "./passwords.js";
+import { HashingBusy } from "./hashingQueue.js";
+import { passwordHasher, type PasswordHasher } from "./passwords.js";
 
 export interface AccountsOptions {
   store: Store;
   /** Null: Facebook log-ins are refused. */
   facebook: FacebookApp | null;
   limits?: AccountLimits;
+  /** Where the limits count; absent: in this process's memory. */
+  counters?: AttemptCounterFactory;
+  hasher?: PasswordHasher;
   /** Hears what an operator should know (Facebook checks that failed); never a password. */
   warn: (message: string) => void;
   now?: () => number;
@@ -49,12 +60,39 @@ const WRONG_CREDENTIALS = refusal(
   "The user name, e-mail address or password is wrong",
 );
 
-function tooManyAttempts(waitMs: number): AccountReply {
+function tooManyAttempts(waitMs: number, what = "Too many failed attempts"): AccountReply {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return refusal(
     ACCOUNT_CODES.tooManyAttempts,
-    `Too many failed attempts; please try again in ${minutes} ${minutes === 1 ? "minute" : "minutes"}`,
+    `${what}; please try again in ${minutes} ${minutes === 1 ? "minute" : "minutes"}`,
   );
+}
+
+const BUSY = refusal(
+  ACCOUNT_CODES.tooManyAttempts,
+  "The server is busy; please try again in a minute",
+);
+
+/** Ends each reservation: settled where `counts` says so, released elsewhere. */
+async function end(reservations: Reservation[], counts: boolean[]): Promise<void> {
+  await Promise.all(reservations.map((r, i) => (counts[i] ? r.settle() : r.release())));
+}
+
+/**
+ * Runs `work`, which holds `reservations`; when it throws, they are given back, and a hasher too
+ * busy to take the work is the BUSY refusal.
+ */
+async function holding(
+  reservations: Reservation[],
+  work: () => Promise<AccountReply>,
+): Promise<AccountReply> {
+  try {
+    return await work();
+  } catch (error) {
+    await end(reservations, []);
+    if (error instanceof HashingBusy) return BUSY;
+    throw error;
+  }
 }
 
 /** Runs `read`, turning a field problem into its refusal. */
@@ -75,28 +113,39 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const { store, facebook, warn } = options;
   const now = options.now ?? Date.now;
   const limits = options.limits ?? DEFAULT_ACCOUNT_LIMITS;
-  const byUserName = new FailureCounter(limits.perUserName, now);
-  const byClient = new FailureCounter(limits.perClient, now);
+  const counters = options.counters ?? memoryAttemptCounters;
+  const hasher = options.hasher ?? passwordHasher;
+  const failuresPerAccount = counters("account-failures", limits.perAccount);
+  const failuresPerClient = counters("client-failures", limits.perClient);
+  const signUpsPerClient = counters("client-sign-ups", limits.signUpsPerClient);
 
   return {
     logIn: (body, client) =>
       withFields(
         () => readLoginFields(body),
         async ({ userName, password }) => {
-          const nameKey = userKey(userName);
-          // Refused before any hashing: the limit is the same whether the name exists or not.
-          const wait = Math.max(byUserName.waitMs(nameKey), byClient.waitMs(client));
-          if (wait > 0) return tooManyAttempts(wait);
-
           const user = await store.findUser(userName);
-          if (!(await verifyPassword(password, user?.passwordHash ?? null)) || !user) {
-            byUserName.fail(nameKey);
-            byClient.fail(client);
-            return WRONG_CREDENTIALS;
-          }
-          byUserName.clear(nameKey);
-          await store.recordLogin(user.id, now());
-          return success("Logged in", user);
+          // One count per account, whether its name or its e-mail address is typed; a name that
+          // is no one's counts by itself, so that the limit looks the same either way.
+          const accountKey = user ? `user:${user.id}` : `name:${userKey(userName)}`;
+          // Places are taken before the hash: attempts in flight count.
+          const held = await reserveAll([
+            [failuresPerAccount, accountKey],
+            [failuresPerClient, client],
+          ]);
+          if (!held.granted) return tooManyAttempts(held.waitMs);
+          const { reservations } = held;
+          return holding(reservations, async () => {
+            const right = await hasher.verify(password, user?.passwordHash ?? null);
+            if (!right || !user) {
+              await end(reservations, [true, true]);
+              return WRONG_CREDENTIALS;
+            }
+            await end(reservations, [false, false]);
+            await failuresPerAccount.reset(accountKey);
+            await store.recordLogin(user.id, now());
+            return success("Logged in", user);
+          });
         },
       ),
 
@@ -104,22 +153,33 @@ export function createAccounts(options: AccountsOptions): Accounts {
       withFields(
         () => readSignUpFields(body),
         async ({ userName, email, password }) => {
-          const wait = byClient.waitMs(client);
-          if (wait > 0) return tooManyAttempts(wait);
-          const result = await store.createUser({
-            userName,
-            email,
-            passwordHash: await hashPassword(password),
-            createdAt: now(),
-          });
-          if ("taken" in result) {
-            // Trying names one after another is how names are found out: it counts as failing.
-            byClient.fail(client);
-            return result.taken === "userName"
-              ? refusal(ACCOUNT_CODES.userNameTaken, "This user name is taken")
-              : refusal(ACCOUNT_CODES.emailTaken, "This e-mail address is taken");
+          const held = await reserveAll([
+            [failuresPerClient, client],
+            [signUpsPerClient, client],
+          ]);
+          if (!held.granted) {
+            return held.refused === 0
+              ? tooManyAttempts(held.waitMs)
+              : tooManyAttempts(held.waitMs, "Too many sign-ups from this address");
           }
-          return success("Signed up", result.created);
+          const { reservations } = held;
+          return holding(reservations, async () => {
+            const result = await store.createUser({
+              userName,
+              email,
+              passwordHash: await hasher.hash(password),
+              createdAt: now(),
+            });
+            if ("taken" in result) {
+              // Trying names one after another is how names are found out: it counts as failing.
+              await end(reservations, [true, false]);
+              return result.taken === "userName"
+                ? refusal(ACCOUNT_CODES.userNameTaken, "This user name is taken")
+                : refusal(ACCOUNT_CODES.emailTaken, "This e-mail address is taken");
+            }
+            await end(reservations, [false, true]);
+            return success("Signed up", result.created);
+          });
         },
       ),
 
@@ -132,28 +192,31 @@ export function createAccounts(options: AccountsOptions): Accounts {
       return withFields(
         () => readFacebookFields(body),
         async (fields) => {
-          const wait = byClient.waitMs(client);
-          if (wait > 0) return tooManyAttempts(wait);
-          const check = await checkFacebookToken(facebook, fields.token, fields.fbId, warn);
-          if (check === "unavailable") {
-            return refusal(
-              ACCOUNT_CODES.facebookUnavailable,
-              "Facebook could not be reached; please try again later",
-            );
-          }
-          if (check === "refused") {
-            byClient.fail(client);
-            return refusal(ACCOUNT_CODES.facebookRefused, "Facebook did not confirm this log-in");
-          }
-          const user = await store.saveFacebookUser({
-            fbId: fields.fbId,
-            userName: fields.userName,
-            email: fields.email,
-            gender: fields.gender,
-            details: fields.details,
-            at: now(),
+          const held = await reserveAll([[failuresPerClient, client]]);
+          if (!held.granted) return tooManyAttempts(held.waitMs);
+          const { reservations } = held;
+          return holding(reservations, async () => {
+            const check = await checkFacebookToken(facebook, fields.token, fields.fbId, warn);
+            await end(reservations, [check === "refused"]);
+            if (check === "unavailable") {
+              return refusal(
+                ACCOUNT_CODES.facebookUnavailable,
+                "Facebook could not be reached; please try again later",
+              );
+            }
+            if (check === "refused") {
+              return refusal(ACCOUNT_CODES.facebookRefused, "Facebook did not confirm this log-in");
+            }
+            const user = await store.saveFacebookUser({
+              fbId: fields.fbId,
+              userName: fields.userName,
+              email: fields.email,
+              gender: fields.gender,
+              details: fields.details,
+              at: now(),
+            });
+            return success("Logged in with Facebook", user);
           });
-          return success("Logged in with Facebook", user);
         },
       );
     },

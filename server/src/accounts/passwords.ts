@@ -2,6 +2,7 @@
 // salt, so that the parameters can grow later without locking anyone out.
 
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { DEFAULT_HASHING_LIMITS, HashingQueue, type HashingLimits } from "./hashingQueue.js";
 
 export interface ScryptParams {
   /** log2 of the CPU and memory cost N. */
@@ -67,33 +68,59 @@ function decode(encoded: string): Decoded | undefined {
   return { params: { logN, r, p }, salt, key };
 }
 
-/** The stored form of a new password: parameters, a fresh random salt and the derived key. */
-export async function hashPassword(
-  password: string,
-  params: ScryptParams = PASSWORD_SCRYPT,
-): Promise<string> {
-  const salt = randomBytes(SALT_BYTES);
-  return encode(params, salt, await derive(password, salt, params));
-}
-
-// Hashed once, on the first check for a user that does not exist.
-let unknownUserHash: Promise<Decoded> | undefined;
-
-function hashForUnknownUser(): Promise<Decoded> {
-  unknownUserHash ??= hashPassword(randomBytes(24).toString("base64")).then((encoded) =>
-    decode(encoded)!,
-  );
-  return unknownUserHash;
-}
-
 /**
- * Whether `password` is the one `encoded` was made from, compared in constant time. With no
- * stored hash (no such user, or a Facebook user) the same work is done against a hash of a
- * random password and the answer is false, so that timing does not tell which users exist.
+ * Hashes and checks passwords a few at a time (see HashingQueue); both reject with HashingBusy
+ * when too many wait. One per process: the thread pool it spares is the process's.
  */
-export async function verifyPassword(password: string, encoded: string | null): Promise<boolean> {
-  const stored = encoded === null ? undefined : decode(encoded);
-  const target = stored ?? (await hashForUnknownUser());
-  const key = await derive(password, target.salt, target.params);
-  return timingSafeEqual(key, target.key) && stored !== undefined;
+export class PasswordHasher {
+  private readonly queue: HashingQueue;
+  private standIn: Promise<Decoded> | undefined;
+
+  constructor(
+    limits: HashingLimits = DEFAULT_HASHING_LIMITS,
+    private readonly params: ScryptParams = PASSWORD_SCRYPT,
+  ) {
+    this.queue = new HashingQueue(limits);
+  }
+
+  /** The stored form of a new password: parameters, a fresh random salt and the derived key. */
+  hash(password: string): Promise<string> {
+    const salt = randomBytes(SALT_BYTES);
+    return this.queue.run(async () =>
+      encode(this.params, salt, await derive(password, salt, this.params)),
+    );
+  }
+
+  /**
+   * Whether `password` is the one `encoded` was made from, compared in constant time. With no
+   * stored hash (no such user, or a Facebook user) the same work is done against a hash of a
+   * random password and the answer is false, so that timing does not tell which users exist.
+   */
+  async verify(password: string, encoded: string | null): Promise<boolean> {
+    const stored = encoded === null ? undefined : decode(encoded);
+    const target = stored ?? (await this.standInHash());
+    const key = await this.queue.run(() => derive(password, target.salt, target.params));
+    return timingSafeEqual(key, target.key) && stored !== undefined;
+  }
+
+  /**
+   * Makes the stand-in hash for unknown users now, at start, so that the first of them costs
+   * one hash like everyone else rather than two.
+   */
+  async prepare(): Promise<void> {
+    await this.standInHash();
+  }
+
+  private standInHash(): Promise<Decoded> {
+    // Outside the queue: it is made once, and a full queue must not make it fail.
+    this.standIn ??= (async () => {
+      const salt = randomBytes(SALT_BYTES);
+      const key = await derive(randomBytes(24).toString("base64"), salt, this.params);
+      return { params: this.params, salt, key };
+    })();
+    return this.standIn;
+  }
 }
+
+/** The hasher of this process. */
+export const passwordHasher = new PasswordHasher();

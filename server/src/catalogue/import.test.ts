@@ -1,4 +1,4 @@
-import { mkdir, readFile, readdir, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { LIST_TABLE, type ListKey, type Song, type Tile } from "../../../contract/index.js";
@@ -79,7 +79,12 @@ describe("a JSON catalogue", () => {
     await importCatalogue(store, path);
     const { get } = await lists(store);
     const before = await get("allSongs");
-    await store.recordPlay(before[0]!.id as number, "app-android", Date.now());
+    await store.recordPlay({
+      songId: before[0]!.id as number,
+      mode: "app-android",
+      playedAt: Date.now(),
+      playId: null,
+    });
 
     const again = await importCatalogue(store, path);
     expect(again).toMatchObject({ imported: 3, added: 0, updated: 3, catalogueVersion: 2 });
@@ -335,5 +340,88 @@ describe("a folder of audio files", () => {
     });
     expect((await get("remix_dj"))[0]!.deejay).toBe("DJ Kasuku");
     expect((await app.inject({ url: pathOf(song!.image) })).rawPayload).toEqual(PNG);
+  });
+});
+
+describe("names with invisible or direction-changing characters", () => {
+  it("lose them, the same way for songs, artists and DJs, so the lists still match", async () => {
+    const { store } = await openTestStore();
+    const path = await catalogueWith([
+      { name: "\u202eevil.mp3", artist: "Lwera Boi\u200b", file: "audio/001-kampala-ekiro.mp3" },
+      {
+        name: "Nkwagala\u2066",
+        artist: "Lwera\u00ad Boi",
+        deejay: "DJ\u200d Kasuku",
+        file: "audio/001-kampala-ekiro.mp3",
+      },
+      { name: "\u200b\u200f", artist: "A", file: "audio/001-kampala-ekiro.mp3" },
+    ]);
+    const report = await importCatalogue(store, path);
+    expect(report.cleaned).toEqual([
+      { label: 'song "\u202eevil.mp3"', reason: expect.stringMatching(/the name, the artist$/) },
+      {
+        label: 'song "Nkwagala\u2066"',
+        reason: expect.stringMatching(/name, the artist, the DJ$/),
+      },
+    ]);
+    expect(report.skipped).toEqual([
+      { label: 'song "\u200b\u200f"', reason: "the name has no visible characters" },
+    ]);
+    const { get } = await lists(store);
+    expect((await get("allSongs")).map((s) => [s.name, s.artist]).sort()).toEqual([
+      ["Kampala Ekiro", "Lwera Boi"],
+      ["Nkwagala", "Lwera Boi"],
+      ["evil.mp3", "Lwera Boi"],
+    ]);
+    expect((await get<Tile>("Artists")).map((a) => a.name)).toEqual(["Lwera Boi"]);
+    expect((await get("remix_dj")).map((s) => s.deejay)).toEqual(["DJ Kasuku"]);
+  });
+
+  it("in a folder's tags lose them too", async () => {
+    const { store } = await openTestStore();
+    const dir = await tempDir();
+    await writeFile(
+      join(dir, "track01.mp3"),
+      withId3(mp3(5), { title: "Omutima\u202e Gwange", artist: "Zawedde\u200b Rays" }),
+    );
+    const report = await importCatalogue(store, dir);
+    expect(report.cleaned).toEqual([
+      { label: "track01.mp3", reason: expect.stringMatching(/the name, the artist$/) },
+    ]);
+    const { get } = await lists(store);
+    expect((await get("allSongs")).map((s) => [s.name, s.artist])).toEqual([
+      ["Omutima Gwange", "Zawedde Rays"],
+    ]);
+  });
+});
+
+describe("covers", () => {
+  it("larger than the limit are bad entries, named, and never read whole", async () => {
+    const { store } = await openTestStore();
+    const path = await catalogueWith(
+      [
+        {
+          name: "Huge",
+          artist: "A",
+          file: "audio/001-kampala-ekiro.mp3",
+          cover: "covers/huge.png",
+        },
+      ],
+      { "covers/huge.png": PNG },
+    );
+    // A sparse 3 GB file that starts like a PNG: reading it whole would take 3 GB of memory.
+    await truncate(join(dirname(path), "covers/huge.png"), 3 * 1024 ** 3);
+    const catalogue = JSON.parse(await readFile(path, "utf8")) as CatalogueFile;
+    catalogue.artists = [{ name: "Lwera Boi", picture: "covers/huge.png" }];
+    await writeFile(path, JSON.stringify(catalogue));
+
+    const report = await importCatalogue(store, path);
+    const tooLarge = /^"covers\/huge\.png" is 3072 MB, larger than the 20 MB a cover may be$/;
+    expect(report.skipped).toEqual([
+      { label: 'song "Huge"', reason: expect.stringMatching(tooLarge) },
+      { label: 'artist "Lwera Boi"', reason: expect.stringMatching(tooLarge) },
+    ]);
+    expect(report.imported).toBe(1);
+    await expect(importCatalogue(store, path, { strict: true })).rejects.toThrow(ImportRefused);
   });
 });

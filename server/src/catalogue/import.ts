@@ -2,8 +2,10 @@
 // Every entry is checked and its files copied first; a bad entry is reported by name and left
 // out (or, when strict, refuses the import). Then all songs are written in one transaction.
 // If anything fails, the files this import added are removed again: nothing is half-written.
+// One import at a time adds files to a data folder (the import lock); the first thing each
+// does is remove what an import that was killed left behind.
 
-import { readFile, realpath, stat } from "node:fs/promises";
+import { open, realpath, stat } from "node:fs/promises";
 import { dirname, extname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { CatalogueBatch, NewPerson, NewSong, Store } from "../store/index.js";
 import { findAudioFiles, readAudio, readTaggedSong, type TaggedSong } from "./audioFolder.js";
@@ -15,7 +17,9 @@ import {
   type CheckedSong,
 } from "./catalogueFile.js";
 import { personCoverSvg, songCoverSvg } from "./covers.js";
-import { MediaFolder, type StoredMedia } from "./mediaFolder.js";
+import { ifImportLockFree, withImportLock } from "./importLock.js";
+import { MediaFolder, removeUnusedMedia, type StoredMedia } from "./mediaFolder.js";
+import { stripInvisible } from "../text/invisibleCharacters.js";
 import { SVG, audioTypeByExtension, detectRasterImage, type AudioType } from "./mediaTypes.js";
 
 export interface SkippedEntry {
@@ -32,6 +36,10 @@ export interface ImportReport {
   added: number;
   updated: number;
   skipped: SkippedEntry[];
+  /** Entries imported with invisible or direction-changing characters taken out of names. */
+  cleaned: SkippedEntry[];
+  /** Files that an earlier, killed import had left in the media folder, removed first. */
+  leftoversRemoved: number;
   catalogueVersion: number;
 }
 
@@ -40,7 +48,15 @@ export interface ImportOptions {
   strict?: boolean;
   /** Hears the number of entries prepared so far, of the total. */
   onProgress?: (done: number, total: number) => void;
+  /** Hears that another import into the same data folder runs, which this one waits for. */
+  onWait?: (holderPid: number | undefined) => void;
 }
+
+/** A cover larger than this is refused as a bad entry: no phone needs it, and it is read whole. */
+export const MAX_COVER_BYTES = 20 * 1024 * 1024;
+
+/** Enough of a file's start to tell its picture format. */
+const SIGNATURE_BYTES = 16;
 
 /** The import did not happen; nothing was written. */
 export class ImportRefused extends Error {
@@ -135,13 +151,36 @@ function sortOut(outcomes: Outcome[], skipped: SkippedEntry[]): NewSong[] {
   return kept;
 }
 
+function checkCoverSize(size: number, what: string): void {
+  if (size > MAX_COVER_BYTES) {
+    throw new EntryProblem(
+      `${what} is ${megabytes(size)}, larger than the ${megabytes(MAX_COVER_BYTES)} a cover may be`,
+    );
+  }
+}
+
 function problemText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The names of a song or a person, as imported. */
+interface Names {
+  name: string;
+  artist?: string;
+  deejay?: string | null;
+}
+
+const NAME_FIELDS: Record<keyof Names, string> = { name: "name", artist: "artist", deejay: "DJ" };
+
+function megabytes(bytes: number): string {
+  return `${Math.ceil(bytes / (1024 * 1024))} MB`;
 }
 
 class ImportJob {
   readonly media: MediaFolder;
   readonly skipped: SkippedEntry[] = [];
+  readonly cleaned: SkippedEntry[] = [];
+  leftoversRemoved = 0;
   private done = 0;
 
   constructor(
@@ -164,23 +203,87 @@ class ImportJob {
 
   /** A raster picture from its bytes; anything else is refused. */
   async picture(data: Uint8Array, what: string): Promise<StoredMedia> {
+    checkCoverSize(data.length, what);
     const type = detectRasterImage(data);
     if (!type) throw new EntryProblem(`${what} is not a JPEG, PNG, WebP or GIF picture`);
     return this.media.addBytes(data, "covers", type.ext, type.mime);
+  }
+
+  /** A raster picture file, judged by its size and its first bytes before it is copied. */
+  async pictureFile(path: string, what: string): Promise<StoredMedia> {
+    checkCoverSize((await stat(path)).size, what);
+    const file = await open(path);
+    let head: Uint8Array;
+    try {
+      const { buffer, bytesRead } = await file.read(
+        Buffer.alloc(SIGNATURE_BYTES),
+        0,
+        SIGNATURE_BYTES,
+        0,
+      );
+      head = buffer.subarray(0, bytesRead);
+    } finally {
+      await file.close();
+    }
+    const type = detectRasterImage(head);
+    if (!type) throw new EntryProblem(`${what} is not a JPEG, PNG, WebP or GIF picture`);
+    return this.media.addFile(path, "covers", type.ext, type.mime);
+  }
+
+  /**
+   * The names without invisible and direction-changing characters, the same way for songs,
+   * artists and DJs, so that they still match across lists; an entry changed is reported.
+   */
+  names<T extends Names>(label: string, names: T): T {
+    const result = { ...names };
+    const changed: string[] = [];
+    for (const field of Object.keys(NAME_FIELDS) as (keyof Names)[]) {
+      const value = names[field];
+      if (typeof value !== "string") continue;
+      const visible = stripInvisible(value);
+      if (visible === value) continue;
+      if (visible === "" && field !== "deejay") {
+        throw new EntryProblem(`the ${NAME_FIELDS[field]} has no visible characters`);
+      }
+      if (field === "deejay") result.deejay = visible === "" ? null : visible;
+      else result[field] = visible;
+      changed.push(NAME_FIELDS[field]);
+    }
+    if (changed.length > 0) {
+      this.cleaned.push({
+        label,
+        reason: `invisible or direction-changing characters taken out of the ${changed.join(", the ")}`,
+      });
+    }
+    return result;
   }
 
   async generated(svg: string): Promise<StoredMedia> {
     return this.media.addBytes(Buffer.from(svg), "covers", SVG.ext, SVG.mime);
   }
 
-  /** Runs the import; on any failure the files it added are removed again. */
+  /**
+   * Runs the import holding the import lock: first removes what a killed import left, then
+   * imports; on any failure the files it added are removed again, but never one that the
+   * database refers to (a song imported earlier may use the same file).
+   */
   async run(work: () => Promise<ImportReport>): Promise<ImportReport> {
-    try {
-      return await work();
-    } catch (error) {
-      await this.media.removeAdded();
-      throw error;
-    }
+    return withImportLock(
+      this.store.dataDir,
+      async () => {
+        this.leftoversRemoved = await removeUnusedMedia(
+          this.store.dataDir,
+          await this.store.mediaFilesInUse(),
+        );
+        try {
+          return await work();
+        } catch (error) {
+          await this.media.removeAdded(await this.store.mediaFilesInUse());
+          throw error;
+        }
+      },
+      { onWait: this.options.onWait },
+    );
   }
 
   /** Writes the prepared songs in one transaction, or refuses. */
@@ -205,6 +308,8 @@ class ImportJob {
       added: result.added,
       updated: result.updated,
       skipped: this.skipped,
+      cleaned: this.cleaned,
+      leftoversRemoved: this.leftoversRemoved,
       catalogueVersion: result.catalogueVersion,
     };
   }
@@ -231,7 +336,7 @@ async function importFile(
         if (!checked.ok) return { label: checked.label, reason: checked.reason };
         const label = `song "${checked.value.name}"`;
         try {
-          return { label, song: await songFromEntry(job, base, checked.value) };
+          return { label, song: await songFromEntry(job, base, checked.value, label) };
         } catch (error) {
           if (error instanceof EntryProblem) return { label, reason: error.message };
           throw error;
@@ -250,17 +355,16 @@ async function importFile(
           job.skipped.push({ label: checked.label, reason: checked.reason });
           continue;
         }
-        const { name, picture } = checked.value;
-        if (picture === null) continue;
+        const label = `${role === "artist" ? "artist" : "DJ"} "${checked.value.name}"`;
         try {
+          const { name } = job.names(label, { name: checked.value.name });
+          const { picture } = checked.value;
+          if (picture === null) continue;
           const file = await inside(base, picture);
-          result.push({ name, picture: await job.picture(await readFile(file), `"${picture}"`) });
+          result.push({ name, picture: await job.pictureFile(file, `"${picture}"`) });
         } catch (error) {
           if (!(error instanceof EntryProblem)) throw error;
-          job.skipped.push({
-            label: `${role === "artist" ? "artist" : "DJ"} "${name}"`,
-            reason: error.message,
-          });
+          job.skipped.push({ label, reason: error.message });
         }
       }
       return result;
@@ -275,7 +379,13 @@ async function importFile(
   });
 }
 
-async function songFromEntry(job: ImportJob, base: string, entry: CheckedSong): Promise<NewSong> {
+async function songFromEntry(
+  job: ImportJob,
+  base: string,
+  given: CheckedSong,
+  label: string,
+): Promise<NewSong> {
+  const entry = job.names(label, given);
   const audioPath = await inside(base, entry.file);
   audioTypeOf(entry.file);
   try {
@@ -285,7 +395,7 @@ async function songFromEntry(job: ImportJob, base: string, entry: CheckedSong): 
   }
   const audio = await job.audio(audioPath);
   const cover = entry.cover
-    ? await job.picture(await readFile(await inside(base, entry.cover)), `"${entry.cover}"`)
+    ? await job.pictureFile(await inside(base, entry.cover), `"${entry.cover}"`)
     : await job.generated(songCoverSvg(entry.name, entry.artist));
   return {
     name: entry.name,
@@ -363,6 +473,7 @@ async function songFromFile(job: ImportJob, folder: string, path: string): Promi
   } catch (error) {
     throw new EntryProblem(problemText(error));
   }
+  tagged = job.names(relative(folder, path), tagged);
   const audio = await job.audio(path);
   let cover: StoredMedia | undefined;
   if (tagged.picture) {
@@ -397,4 +508,16 @@ export async function importCatalogue(
     throw new ImportRefused(`Nothing to import at ${path}: no such file or folder`);
   }
   return kind === "folder" ? importFolder(store, path, options) : importFile(store, path, options);
+}
+
+/**
+ * At a server's start: removes what a killed import left in the media folder, unless an
+ * import runs right now (it does the same when it starts). How many files, or undefined.
+ */
+export async function removeImportLeftovers(store: Store): Promise<number | undefined> {
+  return ifImportLockFree(
+    store.dataDir,
+    async () => removeUnusedMedia(store.dataDir, await store.mediaFilesInUse()),
+    undefined,
+  );
 }

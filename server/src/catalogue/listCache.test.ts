@@ -149,7 +149,12 @@ describe("building", () => {
     const { app, store } = await openTestApp(seed, { listRefreshMs: 60 * 60 * 1000 });
     const first = (await app.inject({ url: POPULAR })).json().records as Song[];
     const last = first[first.length - 1]!;
-    await store.recordPlay(last.id as number, "app-android", Date.now());
+    await store.recordPlay({
+      songId: last.id as number,
+      mode: "app-android",
+      playedAt: Date.now(),
+      playId: null,
+    });
     const second = (await app.inject({ url: POPULAR })).json().records as Song[];
     expect(second).toEqual(first);
   });

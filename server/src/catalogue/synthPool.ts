@@ -2,21 +2,12 @@
 // demo catalogue. Where workers cannot start, the jobs run on this thread instead.
 
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { synthesizeMp3, type SynthOptions } from "./synth.js";
 import type { SynthJob, SynthResult } from "./synthWorker.js";
+import { startWorker } from "../workers/startWorker.js";
 
 const MAX_WORKERS = 8;
-
-function startWorker(): Worker {
-  const fromSource = import.meta.url.endsWith(".ts");
-  const script = new URL(`./synthWorker${fromSource ? ".ts" : ".js"}`, import.meta.url);
-  if (!fromSource) return new Worker(script);
-  // Run from TypeScript sources (tsx, vitest): the worker needs the TypeScript loader too.
-  const loader = import.meta.resolve("tsx/esm/api");
-  const code = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); });`;
-  return new Worker(code, { eval: true });
-}
 
 /** The MP3s of all jobs, in job order. `onDone` hears the number finished so far. */
 export async function synthesizeMany(
@@ -59,7 +50,7 @@ function runOnWorkers(
       worker.postMessage(job);
     };
     for (let i = 0; i < size; i++) {
-      const worker = startWorker();
+      const worker = startWorker(import.meta.url, "./synthWorker");
       workers.push(worker);
       running++;
       worker.on("message", (result: SynthResult) => {

@@ -4,6 +4,7 @@
 import { STATUS_CODES } from "node:http";
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { ErrorReply } from "../../../contract/index.js";
+import { StoreBusy } from "../store/index.js";
 
 export const INTERNAL_ERROR_MESSAGE = "Something went wrong on the server; please try again later";
 
@@ -13,6 +14,14 @@ export function errorReply(status: number, message: string): ErrorReply {
 
 export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if ((error as unknown) instanceof StoreBusy) {
+      // Another process holds the database's write lock: nothing was stored; try again soon.
+      const busy = error as unknown as StoreBusy;
+      return reply
+        .code(503)
+        .header("retry-after", String(busy.retryAfterSeconds))
+        .send(errorReply(503, busy.message));
+    }
     const given = error.statusCode ?? 500;
     const status = given >= 400 && given < 600 ? given : 500;
     if (status >= 500) {

@@ -4,7 +4,8 @@ import type { Redis } from "ioredis";
 import { describe, expect, it } from "vitest";
 import { onCleanup } from "../test/cleanup.js";
 import { useRedis } from "../test/services/suite.js";
-import { RedisAttemptCounter, type ReserveResult } from "./redisAttemptCounter.js";
+import type { ReserveResult } from "../accounts/attemptLimits.js";
+import { RedisAttemptCounter } from "./redisAttemptCounter.js";
 import { openRedis } from "./redisConnection.js";
 
 const redis = useRedis();

@@ -5,25 +5,12 @@
 
 import { randomUUID } from "node:crypto";
 import type { Redis } from "ioredis";
-
-// The shapes the account limits count with (structurally those of the accounts' counters).
-export interface LimitRule {
-  max: number;
-  windowMs: number;
-}
-
-export interface Reservation {
-  settle(): Promise<void>;
-  release(): Promise<void>;
-}
-
-export type ReserveResult =
-  { granted: true; reservation: Reservation } | { granted: false; waitMs: number };
-
-export interface AttemptCounter {
-  reserve(key: string): Promise<ReserveResult>;
-  reset(key: string): Promise<void>;
-}
+import type {
+  AttemptCounter,
+  AttemptCounterFactory,
+  LimitRule,
+  ReserveResult,
+} from "../accounts/attemptLimits.js";
 
 /** How long an attempt may stay in flight before its place is given back by itself. */
 export const RESERVATION_LEASE_MS = 60_000;
@@ -106,7 +93,6 @@ export class RedisAttemptCounter implements AttemptCounter {
 }
 
 /** Counters for the account limits, one per rule name, all in one Redis. */
-export function redisAttemptCounters(redis: Redis) {
-  return (name: string, rule: LimitRule): AttemptCounter =>
-    new RedisAttemptCounter(redis, name, rule);
+export function redisAttemptCounters(redis: Redis): AttemptCounterFactory {
+  return (name, rule) => new RedisAttemptCounter(redis, name, rule);
 }

@@ -11,11 +11,13 @@ import {
   type AccountReply,
 } from "../../../contract/index.js";
 import type { AccountLimits } from "../accounts/attemptLimits.js";
+import { passwordHasher } from "../accounts/passwords.js";
 import type { FacebookApp } from "../accounts/facebookCheck.js";
 import type { AppOptions } from "../app.js";
 import { DATABASE_FILE } from "../store/index.js";
+import { userKey } from "../store/userKeys.js";
 import { onCleanup } from "../test/cleanup.js";
-import { openTestApp } from "../test/testApp.js";
+import { openTestApp, userCount } from "../test/testApp.js";
 
 type Path = keyof typeof ACCOUNT_PATHS;
 
@@ -40,16 +42,6 @@ async function post(
 
 async function accountsApp(options: Partial<AppOptions> = {}) {
   return (await openTestApp(undefined, options)).app;
-}
-
-/** The number of accounts in the test server's database, read beside the server. */
-function userCount(dataDir: string): number {
-  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return db.prepare("SELECT count(*) FROM users").pluck().get() as number;
-  } finally {
-    db.close();
-  }
 }
 
 const NALU = { userName: "NaluStarr", email: "nalu@example.ug", password: "correct horse 42" };
@@ -129,6 +121,10 @@ describe("sign-up and log-in", () => {
     ["no e-mail", "signUp", { userName: "a", password: "b" }],
     ["an e-mail that is not well formed", "signUp", { ...NALU, email: "nalu@" }],
     ["a name that could be an e-mail address", "signUp", { ...NALU, userName: "a@b.ug" }],
+    ["a name with a fullwidth @", "signUp", { ...NALU, userName: "a\uFF20b.ug" }],
+    ["a name with a small @", "signUp", { ...NALU, userName: "a\uFE6Bb.ug" }],
+    ["a password of 7 characters", "signUp", { ...NALU, password: "Nkwagal" }],
+    ["a password of 4 emoji (8 UTF-16 units)", "signUp", { ...NALU, password: "🎵🎵🎵🎵" }],
     ["a name of spaces", "signUp", { ...NALU, userName: "   " }],
     ["a name with a line break", "signUp", { ...NALU, userName: "Nalu\nStarr" }],
     ["a name that is not text", "signUp", { ...NALU, userName: 42 }],
@@ -235,21 +231,162 @@ describe("bodies", () => {
   });
 });
 
+describe("user names", () => {
+  it.each([
+    ["a zero-width space", "José\u200B"],
+    ["a zero-width joiner", "Jo\u200Dsé"],
+    ["a zero-width non-joiner", "Jo\u200Csé"],
+    ["a byte order mark", "Jo\uFEFFsé"],
+    ["a soft hyphen", "Jo\u00ADsé"],
+    ["a right-to-left override", "\u202EJosé"],
+    ["a left-to-right mark", "José\u200E"],
+    ["a direction isolate", "\u2066José\u2069"],
+    ["a Hangul filler", "José\u3164"],
+    ["a variation selector", "José\uFE0F"],
+    ["a line separator", "Jo\u2028sé"],
+    ["a C1 control character", "Jo\u0085sé"],
+    ["a delete character", "José\u007F"],
+    ["a tab", "Jo\tsé"],
+    ["a private-use character", "José\uE000"],
+    ["half of a surrogate pair", "José\uD83C"],
+  ])("with %s are refused, naming the character", async (_, userName) => {
+    const app = await accountsApp();
+    const reply = await post(app, "signUp", { ...NALU, userName });
+    expect(reply.body.error).toEqual({
+      code: ACCOUNT_CODES.invalidField,
+      message: expect.stringMatching(
+        /^The field userName holds an invisible .*\(U\+[0-9A-F]{4}\)$/,
+      ),
+    });
+  });
+
+  it("with an invisible character do not make a second José", async () => {
+    const { app, dataDir } = await openTestApp();
+    expect((await post(app, "signUp", { ...NALU, userName: "José" })).body.error.code).toBe("000");
+    const lookalike = {
+      userName: "José\u200B",
+      email: "jose2@example.ug",
+      password: "Webale nnyo",
+    };
+    expect((await post(app, "signUp", lookalike)).body.error.code).toBe(ACCOUNT_CODES.invalidField);
+    expect(userCount(dataDir)).toBe(1);
+  });
+
+  it.each([
+    ["letters with accents, composed or not", "Jose\u0301 Ñaña"],
+    ["Arabic script", "مريم"],
+    ["Devanagari with its joining marks", "अर्जुन"],
+    ["an emoji", "Nalu🎵"],
+    ["a no-break space inside", "Nalu\u00A0Starr"],
+  ])("with %s are taken", async (_, userName) => {
+    const app = await accountsApp();
+    const reply = await post(app, "signUp", { ...NALU, userName });
+    expect(reply.body.error.code).toBe("000");
+  });
+
+  it("that read as an e-mail address cannot open another user's account", async () => {
+    const { app, store, dataDir } = await openTestApp();
+    const victim = { userName: "Victim", email: "victim@example.ug", password: "victim's own 1" };
+    expect((await post(app, "signUp", victim)).body.error.code).toBe("000");
+    for (const at of ["\uFF20", "\uFE6B"]) {
+      const attacker = {
+        userName: `victim${at}example.ug`,
+        email: "attacker@example.ug",
+        password: "attacker's 42",
+      };
+      expect((await post(app, "signUp", attacker)).body.error.code).toBe(
+        ACCOUNT_CODES.invalidField,
+      );
+    }
+    // Such a name made before it was refused: log-in by the address still finds the address's
+    // owner, and a new name or address may equal neither its name nor its address.
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    const insert = db.prepare(
+      `INSERT INTO users (user_name, user_name_key, email, email_key, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, 0)`,
+    );
+    const attackerHash = await passwordHasher.hash("attacker's 42");
+    for (const [name, email] of [
+      ["victim\uFF20example.ug", "attacker@example.ug"],
+      ["nobody\uFF20example.ug", "attacker2@example.ug"],
+    ]) {
+      insert.run(name, userKey(name!), email, email, attackerHash);
+    }
+    db.close();
+    const byAddress = await post(app, "login", {
+      userName: "victim@example.ug",
+      password: "attacker's 42",
+    });
+    expect(byAddress.body.error.code).toBe(ACCOUNT_CODES.wrongCredentials);
+    const owner = await post(app, "login", {
+      userName: "Victim@Example.ug",
+      password: victim.password,
+    });
+    expect(owner.body.userData?.userName).toBe("Victim");
+    const user = (userName: string, email: string) => ({
+      userName,
+      email,
+      passwordHash: "x",
+      createdAt: 0,
+    });
+    expect(await store.createUser(user("victim\uFE6Bexample.ug", "third@example.ug"))).toEqual({
+      taken: "userName",
+    });
+    expect(await store.createUser(user("Attacker@Example.ug", "third@example.ug"))).toEqual({
+      taken: "userName",
+    });
+    expect(await store.createUser(user("Third", "Nobody@example.ug"))).toEqual({ taken: "email" });
+    expect(userCount(dataDir)).toBe(3);
+  });
+});
+
+describe("passwords", () => {
+  it("of 8 characters are taken at sign-up; shorter ones are refused saying why", async () => {
+    const app = await accountsApp();
+    const short = await post(app, "signUp", { ...NALU, password: "1234567" });
+    expect(short.body.error).toEqual({
+      code: ACCOUNT_CODES.invalidField,
+      message: "The field password must have at least 8 characters",
+    });
+    expect((await post(app, "signUp", { ...NALU, password: "12345678" })).body.error.code).toBe(
+      "000",
+    );
+  });
+
+  it("shorter than 8 characters are still checked at log-in, for accounts made before", async () => {
+    const { app, store } = await openTestApp();
+    await store.createUser({
+      userName: "Old",
+      email: "old@example.ug",
+      passwordHash: await passwordHasher.hash("abc"),
+      createdAt: 0,
+    });
+    expect((await post(app, "login", { userName: "Old", password: "abc" })).body.error.code).toBe(
+      "000",
+    );
+  });
+});
+
 describe("failed attempts", () => {
   const limits: AccountLimits = {
-    perUserName: { max: 3, windowMs: 60_000 },
+    perAccount: { max: 3, windowMs: 60_000 },
     perClient: { max: 5, windowMs: 60_000 },
+    signUpsPerClient: { max: 100, windowMs: 60_000 },
   };
 
-  it("are limited per user name, whichever client tries and whether or not it exists", async () => {
+  it("are limited per account, by name and e-mail address together, whichever client tries and whether or not it exists", async () => {
     const app = await accountsApp({ accountLimits: limits });
     await post(app, "signUp", NALU);
-    for (const userName of ["NaluStarr", "Ghost"]) {
+    const typed = {
+      NaluStarr: ["NaluStarr", NALU.email, "nalustarr"],
+      Ghost: ["Ghost", "ghost", "GHOST"],
+    };
+    for (const userName of ["NaluStarr", "Ghost"] as const) {
       for (let i = 0; i < 3; i++) {
         const reply = await post(
           app,
           "login",
-          { userName, password: "guess" },
+          { userName: typed[userName][i], password: "guess" },
           { client: `10.1.0.${i}` },
         );
         expect(reply.body.error.code).toBe(ACCOUNT_CODES.wrongCredentials);
@@ -308,7 +445,7 @@ describe("failed attempts", () => {
     expect(elsewhere.body.error.code).toBe("000");
   });
 
-  it("a successful log-in clears the failures of its user name", async () => {
+  it("a successful log-in clears the failures of its account", async () => {
     const app = await accountsApp({ accountLimits: limits });
     await post(app, "signUp", NALU);
     for (let round = 0; round < 2; round++) {

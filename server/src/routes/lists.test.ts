@@ -229,7 +229,13 @@ describe("lists that follow the plays", () => {
     ]);
 
     const song40 = first[1]!.id as number;
-    for (let i = 0; i < 4; i++) await store.recordPlay(song40, "app-android", Date.now());
+    for (let i = 0; i < 4; i++)
+      await store.recordPlay({
+        songId: song40,
+        mode: "app-android",
+        playedAt: Date.now(),
+        playId: null,
+      });
     const after = (await get(app, POPULAR_LIST)).body.records as Song[];
     expect(after[0]!.name).toBe("Song 40");
   });

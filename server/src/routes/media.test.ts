@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -71,11 +72,81 @@ describe("song files", () => {
     }
   });
 
-  it("refuse a range beyond the file with 416", async () => {
+  it("refuse a range beyond the file with 416 and the file's size", async () => {
     const { src } = await serve();
-    const reply = await fetch(src, { headers: { range: `bytes=${mp3(1).length + 10}-` } });
+    const size = mp3(1).length;
+    const reply = await fetch(src, { headers: { range: `bytes=${size + 10}-` } });
     expect(reply.status).toBe(416);
+    expect(reply.headers.get("content-range")).toBe(`bytes */${size}`);
     expect(Object.keys((await reply.json()) as object).sort()).toEqual(["error", "message"]);
+  });
+
+  it("carry a strong entity tag made of the file's content hash", async () => {
+    const { src } = await serve();
+    const reply = await fetch(src, { method: "HEAD" });
+    const hash = createHash("sha256").update(mp3(1)).digest("hex");
+    expect(reply.headers.get("etag")).toBe(`"${hash}"`);
+  });
+
+  const size = mp3(1).length;
+  const whole = { status: 200, part: undefined };
+  it.each<[string, Record<string, string>, { status: number; part?: [number, number] }]>([
+    ["a suffix longer than the file", { range: `bytes=-${size + 100}` }, whole],
+    [
+      "a suffix as long as the file",
+      { range: `bytes=-${size}` },
+      { status: 206, part: [0, size - 1] },
+    ],
+    [
+      "a range past the end, cut at the end",
+      { range: "bytes=10-99999999" },
+      { status: 206, part: [10, size - 1] },
+    ],
+    ["a range that ends before it starts", { range: "bytes=50-10" }, whole],
+    ["another unit", { range: "items=0-5" }, whole],
+    ["a range without numbers", { range: "bytes=-" }, whole],
+    ["two ranges", { range: "bytes=0-5,10-20" }, whole],
+    [
+      "two ranges of which one lies in the file",
+      { range: `bytes=0-5, ${size + 5}-` },
+      { status: 206, part: [0, 5] },
+    ],
+    ["a zero-length suffix", { range: "bytes=-0" }, { status: 416 }],
+  ])("answer %s as RFC 9110 says", async (_, headers, expected) => {
+    const { src } = await serve();
+    const reply = await fetch(src, { headers });
+    expect(reply.status).toBe(expected.status);
+    const body = Buffer.from(await reply.arrayBuffer());
+    if (expected.status === 416) {
+      expect(reply.headers.get("content-range")).toBe(`bytes */${size}`);
+    } else if (expected.part) {
+      const [start, end] = expected.part;
+      expect(reply.headers.get("content-range")).toBe(`bytes ${start}-${end}/${size}`);
+      expect(body).toEqual(mp3(1).subarray(start, end + 1));
+    } else {
+      expect(reply.headers.get("content-range")).toBeNull();
+      expect(body).toEqual(mp3(1));
+    }
+  });
+
+  it("honour a range under If-Range only while the file is the same one", async () => {
+    const { src } = await serve();
+    const head = await fetch(src, { method: "HEAD" });
+    const etag = head.headers.get("etag")!;
+    const date = head.headers.get("last-modified")!;
+    const cases: [string, string, number][] = [
+      ["its entity tag", etag, 206],
+      ["its tag marked weak", `W/${etag}`, 200],
+      ["another tag", '"0123456789abcdef"', 200],
+      ["its date", date, 206],
+      ["another date", new Date(Date.parse(date) - 86_400_000).toUTCString(), 200],
+    ];
+    for (const [what, ifRange, status] of cases) {
+      const reply = await fetch(src, { headers: { range: "bytes=0-9", "if-range": ifRange } });
+      expect(reply.status, what).toBe(status);
+      const body = Buffer.from(await reply.arrayBuffer());
+      expect(body.length, what).toBe(status === 206 ? 10 : size);
+    }
   });
 
   it("answer HEAD and GET with the caching headers of a file that never changes", async () => {

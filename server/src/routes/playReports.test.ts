@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { join } from "node:path";
 import { PLAY_REPORT_PATH, playReportPath } from "../../../contract/index.js";
+import { DEFAULT_PLAY_REPORTS_PER_MINUTE } from "../config.js";
+import { DATABASE_FILE } from "../store/index.js";
 import { seedSongs } from "../test/catalogueFixture.js";
 import { openTestApp } from "../test/testApp.js";
 
@@ -34,12 +38,70 @@ describe("the play report", () => {
     ["an over-long mode", `song_id=1&mode=${"x".repeat(65)}`, 400],
     ["a mode with a line break", `song_id=1&mode=${encodeURIComponent("a\nb")}`, 400],
     ["a broken escape", "song_id=%zz&mode=app-android", 400],
+    ["a play id that is no UUID", "song_id=1&mode=app-android&play_id=1%27%20OR%201", 400],
+    ["a play time that is no number", `song_id=1&mode=app-android&played_at=yesterday`, 400],
+    ["a negative play time", `song_id=1&mode=app-android&played_at=-5`, 400],
   ])("refuses %s and stores nothing", async (_, query, status) => {
     const { app, store } = await openTestApp(seed);
     const reply = await app.inject({ url: `/${PLAY_REPORT_PATH}?${query}` });
     expect(reply.statusCode).toBe(status);
     expect(Object.keys(reply.json()).sort()).toEqual(["error", "message"]);
     expect(await store.playCount()).toBe(0);
+  });
+
+  it("counts a play at the phone's time when that is recent, otherwise at its arrival", async () => {
+    const { app, dataDir } = await openTestApp(seed);
+    const minute = 60_000;
+    const day = 24 * 60 * minute;
+    const cases = [
+      ["an hour ago", -60 * minute, true],
+      ["29 days ago", -29 * day, true],
+      ["31 days ago", -31 * day, false],
+      ["4 minutes ahead", 4 * minute, true],
+      ["10 minutes ahead", 10 * minute, false],
+      ["at 1970", -Date.now(), false],
+    ] as const;
+    for (const [i, [, offset]] of cases.entries()) {
+      const stamp = {
+        playId: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
+        playedAt: Date.now() + offset,
+      };
+      expect(
+        (await app.inject({ url: `/${playReportPath(1, undefined, stamp)}` })).statusCode,
+      ).toBe(200);
+    }
+    const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+    const rows = db.prepare("SELECT played_at FROM plays ORDER BY id").pluck().all() as number[];
+    db.close();
+    const now = Date.now();
+    cases.forEach(([what, offset, believed], i) => {
+      const expected = believed ? now + offset : now;
+      expect(Math.abs(rows[i]! - expected), what).toBeLessThan(30_000);
+    });
+  });
+
+  it("counts a play id once however often it comes, and a report without one every time", async () => {
+    const { app, store } = await openTestApp(seed);
+    const stamp = { playId: "6F1C2D4E-8A9B-4C3D-9E2F-0A1B2C3D4E5F", playedAt: Date.now() };
+    const repeat = [stamp, stamp, { ...stamp, playId: stamp.playId.toLowerCase() }];
+    for (const s of repeat) {
+      const reply = await app.inject({ url: `/${playReportPath(1, undefined, s)}` });
+      expect(reply.json()).toEqual({ status: "ok", song_id: 1, mode: "app-android" });
+    }
+    await app.inject({ url: `/${playReportPath(1)}` });
+    await app.inject({ url: `/${playReportPath(1)}` });
+    expect(await store.playCount()).toBe(3);
+    expect((await store.playStats(0)).total.get(1)).toBe(3);
+  });
+
+  it("by default lets thousands of listeners behind one address report their plays", async () => {
+    expect(DEFAULT_PLAY_REPORTS_PER_MINUTE).toBeGreaterThanOrEqual(60_000);
+    const { app, store } = await openTestApp(seed);
+    const replies = await Promise.all(
+      Array.from({ length: 2000 }, () => app.inject({ url: `/${playReportPath(1)}` })),
+    );
+    expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(2000);
+    expect(await store.playCount()).toBe(2000);
   });
 
   it("limits the reports of one client", async () => {

@@ -85,6 +85,11 @@ export const MIGRATIONS: readonly string[] = [
     CHECK ((user_name_key IS NOT NULL AND password_hash IS NOT NULL) OR fb_id IS NOT NULL)
   );
   `,
+  // 3: a play reported with the phone's own id is stored once, however often it is sent again.
+  `
+  ALTER TABLE plays ADD COLUMN play_id TEXT;
+  CREATE UNIQUE INDEX plays_by_play_id ON plays (play_id) WHERE play_id IS NOT NULL;
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

@@ -1,31 +1,37 @@
-// The catalogue database in an SQLite file inside the data folder. The only module that talks
-// to SQLite; every statement is prepared once, with parameters, never with text pasted in.
+// The catalogue database in an SQLite file inside the data folder. This thread's connection
+// only reads (WAL lets it read while a write is under way); every write goes to the writer
+// thread, so that waiting for a lock or a sync never holds up a request. Every statement is
+// prepared once, with parameters, never with text pasted in.
 
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import type { GenreList } from "../../../contract/index.js";
 import { ExclusiveJobs } from "./exclusiveJobs.js";
 import { migrate } from "./migrations.js";
-import { userKey } from "./userKeys.js";
+import { openConnection } from "./sqliteConnection.js";
+import { USER_COLUMNS, userRow, type UserRecordRow } from "./sqliteWrites.js";
+import { isEmailKey, userKey } from "./userKeys.js";
+import { WriterThread, type WriterDurability } from "./writerThread.js";
 import {
   TILE_COVER_KEYS,
   type BatchResult,
   type CatalogueBatch,
-  type CreateUserResult,
-  type FacebookProfile,
-  type NewUser,
-  type UserRow,
   type CatalogueSnapshot,
   type CoverRef,
+  type CreateUserResult,
   type ExclusiveJob,
+  type FacebookProfile,
   type MediaFile,
-  type NewPerson,
+  type NewPlay,
+  type NewUser,
   type PersonRow,
+  type PlayOutcome,
   type PlayStats,
   type SongRow,
   type Store,
   type TileCoverKey,
+  type UserRow,
 } from "./types.js";
 
 export const DATABASE_FILE = "kavuro.db";
@@ -48,26 +54,6 @@ interface SongRecordRow {
   cover_mime: string | null;
 }
 
-interface UserRecordRow {
-  id: number;
-  user_name: string;
-  email: string | null;
-  password_hash: string | null;
-  fb_id: string | null;
-}
-
-function userRow(row: UserRecordRow): UserRow {
-  return {
-    id: row.id,
-    userName: row.user_name,
-    email: row.email,
-    passwordHash: row.password_hash,
-    fbId: row.fb_id,
-  };
-}
-
-const USER_COLUMNS = "id, user_name, email, password_hash, fb_id";
-
 interface PersonRecordRow {
   name: string;
   cover_id: number | null;
@@ -80,25 +66,32 @@ function coverRef(id: number | null, mime: string | null): CoverRef | null {
 
 const tileKeys = new Set<string>(TILE_COVER_KEYS);
 
+export interface StoreOptions {
+  /** False commits without syncs (see ConnectionOptions): for measurements only. */
+  durable?: boolean;
+}
+
 /** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
-export function openStore(dataDir: string): Store {
+export function openStore(dataDir: string, options: StoreOptions = {}): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const path = join(dataDir, DATABASE_FILE);
+  const db = openConnection(path, { durable: options.durable });
   try {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-    db.pragma("foreign_keys = ON");
-    // An import may write while the server reads: wait for the lock rather than fail at once.
-    db.pragma("busy_timeout = 5000");
     migrate(db);
-    return new SqliteStore(db, dataDir);
+    // From here on this connection only reads; a write through it would be a mistake.
+    db.pragma("query_only = ON");
+    return new SqliteStore(
+      db,
+      dataDir,
+      new WriterThread({ path, durable: options.durable ?? true }),
+    );
   } catch (error) {
     db.close();
     throw error;
   }
 }
 
-class SqliteStore implements Store {
+export class SqliteStore implements Store {
   private readonly sql;
   private readonly changeListeners: (() => void)[] = [];
   private readonly jobs = new ExclusiveJobs();
@@ -106,14 +99,10 @@ class SqliteStore implements Store {
   constructor(
     private readonly db: Database.Database,
     readonly dataDir: string,
+    private readonly writer: WriterThread,
   ) {
     this.sql = {
       version: db.prepare("SELECT catalogue_version FROM meta WHERE id = 1").pluck(),
-      bumpVersion: db
-        .prepare(
-          "UPDATE meta SET catalogue_version = catalogue_version + 1, updated_at = ? WHERE id = 1 RETURNING catalogue_version",
-        )
-        .pluck(),
       lastPlayId: db.prepare("SELECT ifnull(max(id), 0) FROM plays").pluck(),
       playCount: db.prepare("SELECT count(*) FROM plays").pluck(),
       songCount: db.prepare("SELECT count(*) FROM songs").pluck(),
@@ -140,85 +129,16 @@ class SqliteStore implements Store {
       totalPlays: db.prepare<[], { id: number; play_count: number }>(
         "SELECT id, play_count FROM songs WHERE play_count > 0",
       ),
-      countPlay: db.prepare("UPDATE songs SET play_count = play_count + ? WHERE id = ?"),
-      insertPlay: db.prepare("INSERT INTO plays (song_id, mode, played_at) VALUES (?, ?, ?)"),
+      filesInUse: db.prepare("SELECT file FROM songs UNION SELECT file FROM covers").pluck(),
       songFile: db.prepare<[number], MediaFile>("SELECT file, mime, size FROM songs WHERE id = ?"),
       coverFile: db.prepare<[number], MediaFile>(
         "SELECT file, mime, size FROM covers WHERE id = ?",
       ),
-      // On a file already stored the no-op update makes RETURNING give the existing id.
-      upsertCover: db
-        .prepare(
-          "INSERT INTO covers (file, mime, size) VALUES (?, ?, ?) ON CONFLICT (file) DO UPDATE SET mime = excluded.mime RETURNING id",
-        )
-        .pluck(),
-      addTileCover: db.prepare(
-        "INSERT INTO tile_covers (tile, cover_id) VALUES (?, ?) ON CONFLICT (tile) DO NOTHING",
+      userByNameKey: db.prepare<[string], UserRecordRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = ?`,
       ),
-      findArtist: db.prepare<[string], { id: number; cover_id: number | null }>(
-        "SELECT id, cover_id FROM artists WHERE name = ?",
-      ),
-      insertArtist: db
-        .prepare("INSERT INTO artists (name, cover_id) VALUES (?, ?) RETURNING id")
-        .pluck(),
-      setArtistCover: db.prepare("UPDATE artists SET cover_id = ? WHERE id = ?"),
-      findDeejay: db.prepare<[string], { id: number; cover_id: number | null }>(
-        "SELECT id, cover_id FROM deejays WHERE name = ?",
-      ),
-      insertDeejay: db
-        .prepare("INSERT INTO deejays (name, cover_id) VALUES (?, ?) RETURNING id")
-        .pluck(),
-      setDeejayCover: db.prepare("UPDATE deejays SET cover_id = ? WHERE id = ?"),
-      findSong: db
-        .prepare(
-          "SELECT id FROM songs WHERE name = ? AND artist_id = ? AND ifnull(deejay_id, 0) = ifnull(?, 0)",
-        )
-        .pluck(),
-      insertSong: db
-        .prepare(
-          `INSERT INTO songs (name, artist_id, deejay_id, genre, album, year, description,
-                              released_at, added_at, file, audio_hash, size, mime, cover_id)
-           VALUES (@name, @artistId, @deejayId, @genre, @album, @year, @description,
-                   @releasedAt, @now, @file, @audioHash, @size, @mime, @coverId)
-           RETURNING id`,
-        )
-        .pluck(),
-      userByKey: db.prepare<[string, string], UserRecordRow>(
-        `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = ? OR email_key = ?`,
-      ),
-      userNameTaken: db.prepare("SELECT 1 FROM users WHERE user_name_key = ?").pluck(),
-      emailTaken: db.prepare("SELECT 1 FROM users WHERE email_key = ?").pluck(),
-      insertUser: db.prepare<
-        [
-          {
-            userName: string;
-            userNameKey: string;
-            email: string;
-            emailKey: string;
-            hash: string;
-            at: number;
-          },
-        ],
-        UserRecordRow
-      >(
-        `INSERT INTO users (user_name, user_name_key, email, email_key, password_hash, created_at)
-         VALUES (@userName, @userNameKey, @email, @emailKey, @hash, @at)
-         RETURNING ${USER_COLUMNS}`,
-      ),
-      recordLogin: db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?"),
-      saveFacebookUser: db.prepare<[FacebookProfile], UserRecordRow>(
-        `INSERT INTO users (user_name, email, gender, fb_id, fb_details, created_at, last_login_at)
-         VALUES (@userName, @email, @gender, @fbId, @details, @at, @at)
-         ON CONFLICT (fb_id) DO UPDATE SET
-           user_name = excluded.user_name, email = excluded.email, gender = excluded.gender,
-           fb_details = excluded.fb_details, last_login_at = excluded.last_login_at
-         RETURNING ${USER_COLUMNS}`,
-      ),
-      updateSong: db.prepare(
-        `UPDATE songs SET genre = @genre, album = @album, year = @year, description = @description,
-                          released_at = @releasedAt, file = @file, audio_hash = @audioHash,
-                          size = @size, mime = @mime, cover_id = @coverId
-         WHERE id = @id`,
+      userByEmailKey: db.prepare<[string], UserRecordRow>(
+        `SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`,
       ),
     };
   }
@@ -286,12 +206,12 @@ class SqliteStore implements Store {
     }))();
   }
 
-  async recordPlay(songId: number, mode: string, playedAt: number): Promise<boolean> {
-    return this.db.transaction((): boolean => {
-      if (this.sql.countPlay.run(1, songId).changes === 0) return false;
-      this.sql.insertPlay.run(songId, mode, playedAt);
-      return true;
-    })();
+  recordPlay(play: NewPlay): Promise<PlayOutcome> {
+    return this.writer.play(play);
+  }
+
+  async mediaFilesInUse(): Promise<Set<string>> {
+    return new Set(this.sql.filesInUse.all() as string[]);
   }
 
   async songFile(id: number): Promise<MediaFile | undefined> {
@@ -311,59 +231,11 @@ class SqliteStore implements Store {
   }
 
   async addTileCovers(covers: Map<TileCoverKey, MediaFile>): Promise<void> {
-    this.db.transaction(() => {
-      for (const [key, file] of covers) {
-        this.sql.addTileCover.run(key, this.cover(file));
-      }
-    })();
+    await this.writer.call("addTileCovers", covers);
   }
 
   async writeBatch(batch: CatalogueBatch): Promise<BatchResult> {
-    const result = this.db
-      .transaction((): BatchResult => {
-        const now = Date.now();
-        for (const artist of batch.artists ?? []) this.person("artist", artist);
-        for (const deejay of batch.deejays ?? []) this.person("deejay", deejay);
-
-        const ids: number[] = [];
-        let added = 0;
-        for (const song of batch.songs) {
-          const artistId = this.person("artist", { name: song.artist });
-          const deejayId = song.deejay ? this.person("deejay", { name: song.deejay }) : null;
-          const fields = {
-            genre: song.genre ?? null,
-            album: song.album ?? null,
-            year: song.year ?? null,
-            description: song.description ?? null,
-            releasedAt: song.releasedAt ?? now,
-            file: song.audio.file,
-            audioHash: song.audio.hash ?? null,
-            size: song.audio.size,
-            mime: song.audio.mime,
-            coverId: song.cover ? this.cover(song.cover) : null,
-          };
-          let id = this.sql.findSong.get(song.name, artistId, deejayId) as number | undefined;
-          if (id === undefined) {
-            id = this.sql.insertSong.get({
-              ...fields,
-              name: song.name,
-              artistId,
-              deejayId,
-              now,
-            }) as number;
-            added++;
-          } else {
-            this.sql.updateSong.run({ ...fields, id });
-          }
-          for (const play of song.plays ?? [])
-            this.sql.insertPlay.run(id, play.mode, play.playedAt);
-          if (song.plays?.length) this.sql.countPlay.run(song.plays.length, id);
-          ids.push(id);
-        }
-        const catalogueVersion = this.sql.bumpVersion.get(now) as number;
-        return { ids, added, updated: ids.length - added, catalogueVersion };
-      })
-      .immediate();
+    const result = await this.writer.call("writeBatch", batch);
     for (const listener of this.changeListeners) listener();
     return result;
   }
@@ -372,39 +244,31 @@ class SqliteStore implements Store {
     this.changeListeners.push(listener);
   }
 
-  async createUser(user: NewUser): Promise<CreateUserResult> {
-    const userNameKey = userKey(user.userName);
-    const emailKey = userKey(user.email);
-    // Checked and written in one transaction: two sign-ups of one name cannot both pass.
-    return this.db
-      .transaction((): CreateUserResult => {
-        if (this.sql.userNameTaken.get(userNameKey) !== undefined) return { taken: "userName" };
-        if (this.sql.emailTaken.get(emailKey) !== undefined) return { taken: "email" };
-        const row = this.sql.insertUser.get({
-          userName: user.userName,
-          userNameKey,
-          email: user.email,
-          emailKey,
-          hash: user.passwordHash,
-          at: user.createdAt,
-        })!;
-        return { created: userRow(row) };
-      })
-      .immediate();
+  createUser(user: NewUser): Promise<CreateUserResult> {
+    return this.writer.call("createUser", user);
   }
 
   async findUser(nameOrEmail: string): Promise<UserRow | undefined> {
     const key = userKey(nameOrEmail);
-    const row = this.sql.userByKey.get(key, key);
+    // An address is only ever an address: a name that reads as one (made before names with "@"
+    // in their normal form were refused) cannot stand for another user's address.
+    const row = isEmailKey(key)
+      ? this.sql.userByEmailKey.get(key)
+      : this.sql.userByNameKey.get(key);
     return row && userRow(row);
   }
 
-  async recordLogin(userId: number, at: number): Promise<void> {
-    this.sql.recordLogin.run(at, userId);
+  recordLogin(userId: number, at: number): Promise<void> {
+    return this.writer.call("recordLogin", userId, at);
   }
 
-  async saveFacebookUser(profile: FacebookProfile): Promise<UserRow> {
-    return userRow(this.sql.saveFacebookUser.get(profile)!);
+  saveFacebookUser(profile: FacebookProfile): Promise<UserRow> {
+    return this.writer.call("saveFacebookUser", profile);
+  }
+
+  /** How the writer commits: for checks that commits are durable. */
+  writerDurability(): Promise<WriterDurability> {
+    return this.writer.durability();
   }
 
   async people(kind: "artist" | "deejay"): Promise<PersonRow[]> {
@@ -417,35 +281,16 @@ class SqliteStore implements Store {
     return this.jobs.run(job, work);
   }
 
+  async exclusiveIfFree<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T | undefined> {
+    return this.jobs.busy(job) ? undefined : this.jobs.run(job, work);
+  }
+
   async healthy(): Promise<boolean> {
     return this.db.open;
   }
 
   async close(): Promise<void> {
+    await this.writer.close();
     if (this.db.open) this.db.close();
-  }
-
-  private cover(file: MediaFile): number {
-    return this.sql.upsertCover.get(file.file, file.mime, file.size) as number;
-  }
-
-  /** The id of an artist or DJ, created when new. A generated picture never replaces a stored one. */
-  private person(kind: "artist" | "deejay", person: NewPerson): number {
-    const find = kind === "artist" ? this.sql.findArtist : this.sql.findDeejay;
-    const existing = find.get(person.name);
-    const coverId = person.picture ? this.cover(person.picture) : null;
-    if (!existing) {
-      return (kind === "artist" ? this.sql.insertArtist : this.sql.insertDeejay).get(
-        person.name,
-        coverId,
-      ) as number;
-    }
-    if (coverId !== null && (!person.generated || existing.cover_id === null)) {
-      (kind === "artist" ? this.sql.setArtistCover : this.sql.setDeejayCover).run(
-        coverId,
-        existing.id,
-      );
-    }
-    return existing.id;
   }
 }

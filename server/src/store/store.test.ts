@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { newSong } from "../test/catalogueFixture.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
+import { holdJob } from "../test/jobs.js";
 import { usePostgres } from "../test/services/suite.js";
 import { openPostgresStore } from "./postgres/postgresStore.js";
 import { openStore } from "./sqliteStore.js";
@@ -189,12 +190,20 @@ describe.each(kinds)("the $name store", (kind) => {
     const [old, young] = ids as [number, number];
     expect(await store.lastPlayId()).toBeGreaterThan(0);
     const before = await store.lastPlayId();
-    expect(await store.recordPlay(young, "app-android", now)).toBe(true);
-    expect(await store.recordPlay(9999, "app-android", now)).toBe(false);
-    const results = await Promise.all(
-      Array.from({ length: 20 }, () => store.recordPlay(young, "web", now)),
-    );
-    expect(results.every(Boolean)).toBe(true);
+    const play = (songId: number, playId: string | null = null) =>
+      store.recordPlay({ songId, mode: "app-android", playedAt: now, playId });
+    expect(await play(young)).toBe("counted");
+    expect(await play(9999)).toBe("unknown-song");
+    const results = await Promise.all([
+      ...Array.from({ length: 18 }, () => play(young)),
+      play(young, "5b0e7a52-0000-4000-8000-000000000001"),
+      play(young, "5b0e7a52-0000-4000-8000-000000000002"),
+      play(young, "5b0e7a52-0000-4000-8000-000000000001"),
+    ]);
+    expect(results.filter((outcome) => outcome === "counted")).toHaveLength(20);
+    expect(results.at(-1)).toBe("repeat");
+    // Sent again later, a stored play id is still not counted twice.
+    expect(await play(young, "5b0e7a52-0000-4000-8000-000000000002")).toBe("repeat");
     expect(await store.lastPlayId()).toBeGreaterThan(before);
     expect(await store.playCount()).toBe(23);
     const stats = await store.playStats(now - 7 * 24 * 60 * 60 * 1000);
@@ -269,6 +278,13 @@ describe.each(kinds)("the $name store", (kind) => {
       }),
     ).rejects.toThrow("failed import");
     expect(await store.exclusive("import", async () => "next")).toBe("next");
+
+    // Work that gives way to a running job: it is skipped, not queued.
+    const held = holdJob(store);
+    await held.started;
+    expect(await store.exclusiveIfFree("import", async () => "clean-up")).toBeUndefined();
+    await held.release();
+    expect(await store.exclusiveIfFree("import", async () => "clean-up")).toBe("clean-up");
   });
 
   it("seeds 20,000 songs in one batch, lists them without their files", async () => {

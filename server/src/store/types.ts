@@ -152,6 +152,29 @@ export interface FacebookProfile {
   at: number;
 }
 
+/** One reported play. */
+export interface NewPlay {
+  songId: number;
+  mode: string;
+  /** When it counts, ms since the epoch. */
+  playedAt: number;
+  /** The phone's id of the play: a second report with the same id is not counted again. */
+  playId: string | null;
+}
+
+/** What became of a reported play. */
+export type PlayOutcome = "counted" | "repeat" | "unknown-song";
+
+/** A write that could not be committed in time, because another process held the lock. */
+export class StoreBusy extends Error {
+  /** Seconds after which trying again makes sense. */
+  readonly retryAfterSeconds = 5;
+
+  constructor(message = "The catalogue database is busy; please try again shortly") {
+    super(message);
+  }
+}
+
 /** The songs, their media and the fixed tile pictures: what the lists are built from. */
 export interface CatalogueStore {
   /** The data folder: media file paths are relative to it. */
@@ -159,6 +182,8 @@ export interface CatalogueStore {
   /** Bumped by every import; 0 until the first one. */
   catalogueVersion(): Promise<number>;
   loadCatalogue(): Promise<CatalogueSnapshot>;
+  /** Every media file (path relative to the data folder) that a song or cover refers to. */
+  mediaFilesInUse(): Promise<Set<string>>;
   songCount(): Promise<number>;
   /** Inserts or updates the batch's songs and people in one transaction and bumps the version. */
   writeBatch(batch: CatalogueBatch): Promise<BatchResult>;
@@ -187,8 +212,11 @@ export interface PlaysStore {
   /** Id of the newest play, 0 when none: a cheap way to tell that plays came in. */
   lastPlayId(): Promise<number>;
   playStats(recentSince: number): Promise<PlayStats>;
-  /** Stores one play; false (and nothing stored) when no song has this id. */
-  recordPlay(songId: number, mode: string, playedAt: number): Promise<boolean>;
+  /**
+   * Stores one play, durably, before it resolves; nothing is stored for an unknown song or a
+   * play id stored already. Rejects with `StoreBusy` when it cannot be committed in time.
+   */
+  recordPlay(play: NewPlay): Promise<PlayOutcome>;
   playCount(): Promise<number>;
 }
 
@@ -196,10 +224,14 @@ export interface PlaysStore {
 export interface UsersStore {
   /**
    * Adds a user, unless another holds the same user name or e-mail address regardless of
-   * letter case; nothing is written then.
+   * letter case, where a new name is checked against names and addresses and so is a new
+   * address; nothing is written then.
    */
   createUser(user: NewUser): Promise<CreateUserResult>;
-  /** The user whose user name or e-mail address is `nameOrEmail`, regardless of letter case. */
+  /**
+   * The user whose user name or e-mail address is `nameOrEmail`, regardless of letter case: an
+   * address when its key holds "@" (`isEmailKey`), a user name otherwise.
+   */
   findUser(nameOrEmail: string): Promise<UserRow | undefined>;
   recordLogin(userId: number, at: number): Promise<void>;
   /** Creates the user of a Facebook id, or updates its profile, and counts the log-in. */
@@ -216,6 +248,8 @@ export interface Store extends CatalogueStore, PeopleStore, PlaysStore, UsersSto
    * other server or import either. Waits for the one running.
    */
   exclusive<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T>;
+  /** Runs `job` unless it runs somewhere already: then resolves to undefined at once. */
+  exclusiveIfFree<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T | undefined>;
   /** Whether the database answers now: what the proxy's health check asks. */
   healthy(): Promise<boolean>;
   close(): Promise<void>;

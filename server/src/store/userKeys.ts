@@ -4,3 +4,8 @@
 export function userKey(text: string): string {
   return text.normalize("NFKC").toUpperCase().toLowerCase();
 }
+
+/** Names cannot hold "@" in their key, addresses always do: log-in tells them apart by it. */
+export function isEmailKey(key: string): boolean {
+  return key.includes("@");
+}

@@ -1,8 +1,10 @@
 // A catalogue server on a temporary data folder, for route tests without a port.
 
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
 import { buildApp, type AppOptions } from "../app.js";
-import { openStore, type Store } from "../store/index.js";
+import { DATABASE_FILE, openStore, type Store } from "../store/index.js";
 import { onCleanup, tempDir } from "./cleanup.js";
 
 export const BASE_URL = "http://catalogue.test";
@@ -36,4 +38,14 @@ export async function openTestApp(
 export function pathOf(url: string): string {
   if (!url.startsWith(`${BASE_URL}/`)) throw new Error(`${url} is not an address of ${BASE_URL}`);
   return url.slice(BASE_URL.length);
+}
+
+/** The number of accounts in a test server's database, read beside the server. */
+export function userCount(dataDir: string): number {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db.prepare("SELECT count(*) FROM users").pluck().get() as number;
+  } finally {
+    db.close();
+  }
 }

@@ -16,6 +16,14 @@ export class FakeRandom implements RandomSource {
     return value;
   }
 
+  private uuids = 0;
+
+  /** Counted UUIDs, so that a test can tell the plays apart: ...0001, ...0002 and so on. */
+  uuid(): string {
+    this.uuids++;
+    return `00000000-0000-4000-8000-${String(this.uuids).padStart(12, "0")}`;
+  }
+
   /** The numbers to give from now on. */
   give(...values: number[]): void {
     this.values = values;

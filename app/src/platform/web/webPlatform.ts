@@ -10,6 +10,7 @@ import { createLocalStorageStore } from "./localStorageStore";
 import { createPageLoadDevice } from "./pageLoadDevice";
 import { createWebFacebookLogin } from "./webFacebookLogin";
 import { createWebMediaSession } from "./webMediaSession";
+import { createWebRandom } from "./webRandom";
 
 /** The platform of a plain browser: no keyboard service and no status bar. */
 export function createWebPlatform(win: Window = window): Platform {
@@ -73,7 +74,7 @@ export function createWebPlatform(win: Window = window): Platform {
     debugLog,
     page: { baseAddress },
     audio: createDomAudioOutput(win.document),
-    random: { next: () => Math.random() },
+    random: createWebRandom(win),
     mediaSession,
   };
 }

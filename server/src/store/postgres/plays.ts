@@ -3,21 +3,11 @@
 // Each report is answered once its group is committed.
 
 import type pg from "pg";
-import type { PlayStats } from "../types.js";
+import type { NewPlay, PlayOutcome, PlayStats } from "../types.js";
 import { inTransaction } from "./connection.js";
 
-export interface PlayToStore {
-  songId: number;
-  mode: string;
-  playedAt: number;
-  /** The phone's id of the play: stored once, however often it is reported. */
-  playId: string | null;
-}
-
-export type PlayOutcome = "counted" | "repeat" | "unknown-song";
-
 interface Pending {
-  play: PlayToStore;
+  play: NewPlay;
   resolve: (outcome: PlayOutcome) => void;
   reject: (error: unknown) => void;
 }
@@ -31,7 +21,7 @@ export class PlayWriter {
 
   constructor(private readonly pool: pg.Pool) {}
 
-  record(play: PlayToStore): Promise<PlayOutcome> {
+  record(play: NewPlay): Promise<PlayOutcome> {
     return new Promise((resolve, reject) => {
       this.queue.push({ play, resolve, reject });
       if (!this.writing) this.next();
@@ -53,7 +43,7 @@ export class PlayWriter {
       .finally(() => this.next());
   }
 
-  private write(plays: PlayToStore[]): Promise<PlayOutcome[]> {
+  private write(plays: NewPlay[]): Promise<PlayOutcome[]> {
     return inTransaction(this.pool, async (db) => {
       const outcomes: PlayOutcome[] = plays.map(() => "unknown-song");
       // Valid ids only: PostgreSQL refuses a number beyond the column's range.

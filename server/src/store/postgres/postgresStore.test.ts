@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { newSong } from "../../test/catalogueFixture.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
 import { usePostgres } from "../../test/services/suite.js";
+import { holdJob } from "../../test/jobs.js";
 import { PG_MIGRATIONS } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
 
@@ -90,10 +91,10 @@ describe("the PostgreSQL store shared by several servers", () => {
     const { ids } = await one!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
     const play = { songId: ids[0]!, mode: "app-android", playedAt: Date.now() };
     const outcomes = await Promise.all([
-      ...Array.from({ length: 5 }, () => one!.recordPlayOnce({ ...play, playId: "p-1" })),
-      ...Array.from({ length: 5 }, () => two!.recordPlayOnce({ ...play, playId: "p-1" })),
-      two!.recordPlayOnce({ ...play, playId: "p-2" }),
-      one!.recordPlayOnce({ ...play, songId: 12345, playId: "p-3" }),
+      ...Array.from({ length: 5 }, () => one!.recordPlay({ ...play, playId: "p-1" })),
+      ...Array.from({ length: 5 }, () => two!.recordPlay({ ...play, playId: "p-1" })),
+      two!.recordPlay({ ...play, playId: "p-2" }),
+      one!.recordPlay({ ...play, songId: 12345, playId: "p-3" }),
     ]);
     expect(outcomes.filter((o) => o === "counted")).toHaveLength(2);
     expect(outcomes.filter((o) => o === "repeat")).toHaveLength(9);
@@ -136,5 +137,12 @@ describe("the PostgreSQL store shared by several servers", () => {
       two!.exclusive("import", job),
     ]);
     expect(most).toBe(1);
+
+    // While an import runs on one server, the other's clean-up gives way.
+    const importing = holdJob(one!);
+    await importing.started;
+    expect(await two!.exclusiveIfFree("import", async () => "clean-up")).toBeUndefined();
+    await importing.release();
+    expect(await two!.exclusiveIfFree("import", async () => "clean-up")).toBe("clean-up");
   });
 });

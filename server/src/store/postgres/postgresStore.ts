@@ -9,7 +9,9 @@ import type {
   ExclusiveJob,
   FacebookProfile,
   MediaFile,
+  NewPlay,
   NewUser,
+  PlayOutcome,
   Store,
   TileCoverKey,
 } from "../types.js";
@@ -17,7 +19,7 @@ import * as catalogue from "./catalogue.js";
 import { CatalogueChanges } from "./changes.js";
 import { openPool } from "./connection.js";
 import { migratePostgres } from "./migrations.js";
-import { PlayWriter, lastPlayId, playStats, type PlayToStore } from "./plays.js";
+import { PlayWriter, lastPlayId, playStats } from "./plays.js";
 import * as users from "./users.js";
 
 /** The advisory lock key of each job that runs on one server at a time ("kavu", then the job). */
@@ -144,13 +146,16 @@ export class PostgresStore implements Store {
     return playStats(this.pool, recentSince);
   }
 
-  async recordPlay(songId: number, mode: string, playedAt: number): Promise<boolean> {
-    return (await this.plays.record({ songId, mode, playedAt, playId: null })) === "counted";
+  /** Stored once per play id, whichever server the reports reach. */
+  recordPlay(play: NewPlay): Promise<PlayOutcome> {
+    return this.plays.record(play);
   }
 
-  /** A play with the phone's own id, stored once whichever server it reaches. */
-  recordPlayOnce(play: PlayToStore) {
-    return this.plays.record(play);
+  async mediaFilesInUse(): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ file: string }>(
+      "SELECT file FROM songs UNION SELECT file FROM covers",
+    );
+    return new Set(rows.map((row) => row.file));
   }
 
   async playCount(): Promise<number> {
@@ -175,20 +180,48 @@ export class PostgresStore implements Store {
   }
 
   exclusive<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T> {
-    // One connection per job and server: the lock lives as long as the session holding it.
     return this.jobs.run(job, async () => {
-      const client = await this.pool.connect();
-      try {
-        await client.query("SELECT pg_advisory_lock($1)", [JOB_LOCKS[job]]);
-        try {
-          return await work();
-        } finally {
-          await client.query("SELECT pg_advisory_unlock($1)", [JOB_LOCKS[job]]);
-        }
-      } finally {
-        client.release();
-      }
+      const outcome = await this.locked(job, true, work);
+      if (!outcome.ran) throw new Error(`The ${job} lock was not taken`);
+      return outcome.result;
     });
+  }
+
+  async exclusiveIfFree<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T | undefined> {
+    if (this.jobs.busy(job)) return undefined;
+    const outcome = await this.jobs.run(job, () => this.locked(job, false, work));
+    return outcome.ran ? outcome.result : undefined;
+  }
+
+  /** Runs `work` holding the job's advisory lock, on a connection of its own for as long. */
+  private async locked<T>(
+    job: ExclusiveJob,
+    wait: boolean,
+    work: () => Promise<T>,
+  ): Promise<{ ran: true; result: T } | { ran: false; result?: undefined }> {
+    const key = JOB_LOCKS[job];
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      if (wait) await client.query("SELECT pg_advisory_lock($1)", [key]);
+      else {
+        const { rows } = await client.query<{ taken: boolean }>(
+          "SELECT pg_try_advisory_lock($1) AS taken",
+          [key],
+        );
+        if (!rows[0]!.taken) return { ran: false };
+      }
+      try {
+        return { ran: true, result: await work() };
+      } finally {
+        await client.query("SELECT pg_advisory_unlock($1)", [key]).catch((error: Error) => {
+          // The session is gone, and its lock with it: the connection is not given back.
+          broken = error;
+        });
+      }
+    } finally {
+      client.release(broken);
+    }
   }
 
   async healthy(): Promise<boolean> {

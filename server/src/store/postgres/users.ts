@@ -2,7 +2,7 @@
 // unique keys, so that two servers taking one name at the same moment cannot both succeed.
 
 import type pg from "pg";
-import { userKey } from "../userKeys.js";
+import { isEmailKey, userKey } from "../userKeys.js";
 import type { CreateUserResult, FacebookProfile, NewUser, UserRow } from "../types.js";
 
 interface UserRecord {
@@ -25,14 +25,18 @@ function userRow(row: UserRecord): UserRow {
   };
 }
 
+/**
+ * Which field of a sign-up another user holds: each key is checked against names and
+ * addresses alike, as log-in finds them in one field.
+ */
 async function takenField(
   pool: pg.Pool,
   userNameKey: string,
   emailKey: string,
 ): Promise<"userName" | "email" | undefined> {
   const { rows } = await pool.query<{ name: boolean; email: boolean }>(
-    `SELECT EXISTS (SELECT 1 FROM users WHERE user_name_key = $1) AS name,
-            EXISTS (SELECT 1 FROM users WHERE email_key = $2) AS email`,
+    `SELECT EXISTS (SELECT 1 FROM users WHERE user_name_key = $1 OR email_key = $1) AS name,
+            EXISTS (SELECT 1 FROM users WHERE user_name_key = $2 OR email_key = $2) AS email`,
     [userNameKey, emailKey],
   );
   if (rows[0]!.name) return "userName";
@@ -59,9 +63,11 @@ export async function createUser(pool: pg.Pool, user: NewUser): Promise<CreateUs
 
 export async function findUser(pool: pg.Pool, nameOrEmail: string): Promise<UserRow | undefined> {
   const key = userKey(nameOrEmail);
+  // An address is only ever an address: a name that reads as one (made before names with "@"
+  // in their normal form were refused) cannot stand for another user's address.
+  const column = isEmailKey(key) ? "email_key" : "user_name_key";
   const { rows } = await pool.query<UserRecord>(
-    `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = $1 OR email_key = $1
-     ORDER BY id LIMIT 1`,
+    `SELECT ${USER_COLUMNS} FROM users WHERE ${column} = $1`,
     [key],
   );
   return rows[0] && userRow(rows[0]);

@@ -1,0 +1,261 @@
+// Every write to the catalogue database, on the one connection that writes (the writer thread's).
+// Each method is one transaction; statements are prepared once, with parameters.
+
+import type Database from "better-sqlite3";
+import { userKey } from "./userKeys.js";
+import type {
+  BatchResult,
+  CatalogueBatch,
+  CreateUserResult,
+  FacebookProfile,
+  MediaFile,
+  NewPerson,
+  NewPlay,
+  NewUser,
+  PlayOutcome,
+  TileCoverKey,
+  UserRow,
+} from "./types.js";
+
+export interface UserRecordRow {
+  id: number;
+  user_name: string;
+  email: string | null;
+  password_hash: string | null;
+  fb_id: string | null;
+}
+
+export const USER_COLUMNS = "id, user_name, email, password_hash, fb_id";
+
+export function userRow(row: UserRecordRow): UserRow {
+  return {
+    id: row.id,
+    userName: row.user_name,
+    email: row.email,
+    passwordHash: row.password_hash,
+    fbId: row.fb_id,
+  };
+}
+
+function prepare(db: Database.Database) {
+  return {
+    bumpVersion: db
+      .prepare(
+        "UPDATE meta SET catalogue_version = catalogue_version + 1, updated_at = ? WHERE id = 1 RETURNING catalogue_version",
+      )
+      .pluck(),
+    countPlay: db.prepare("UPDATE songs SET play_count = play_count + ? WHERE id = ?"),
+    insertPlay: db.prepare(
+      "INSERT INTO plays (song_id, mode, played_at, play_id) VALUES (?, ?, ?, ?)",
+    ),
+    playIdStored: db.prepare("SELECT 1 FROM plays WHERE play_id = ?").pluck(),
+    // On a file already stored the no-op update makes RETURNING give the existing id.
+    upsertCover: db
+      .prepare(
+        "INSERT INTO covers (file, mime, size) VALUES (?, ?, ?) ON CONFLICT (file) DO UPDATE SET mime = excluded.mime RETURNING id",
+      )
+      .pluck(),
+    addTileCover: db.prepare(
+      "INSERT INTO tile_covers (tile, cover_id) VALUES (?, ?) ON CONFLICT (tile) DO NOTHING",
+    ),
+    findArtist: db.prepare<[string], { id: number; cover_id: number | null }>(
+      "SELECT id, cover_id FROM artists WHERE name = ?",
+    ),
+    insertArtist: db
+      .prepare("INSERT INTO artists (name, cover_id) VALUES (?, ?) RETURNING id")
+      .pluck(),
+    setArtistCover: db.prepare("UPDATE artists SET cover_id = ? WHERE id = ?"),
+    findDeejay: db.prepare<[string], { id: number; cover_id: number | null }>(
+      "SELECT id, cover_id FROM deejays WHERE name = ?",
+    ),
+    insertDeejay: db
+      .prepare("INSERT INTO deejays (name, cover_id) VALUES (?, ?) RETURNING id")
+      .pluck(),
+    setDeejayCover: db.prepare("UPDATE deejays SET cover_id = ? WHERE id = ?"),
+    findSong: db
+      .prepare(
+        "SELECT id FROM songs WHERE name = ? AND artist_id = ? AND ifnull(deejay_id, 0) = ifnull(?, 0)",
+      )
+      .pluck(),
+    insertSong: db
+      .prepare(
+        `INSERT INTO songs (name, artist_id, deejay_id, genre, album, year, description,
+                            released_at, added_at, file, audio_hash, size, mime, cover_id)
+         VALUES (@name, @artistId, @deejayId, @genre, @album, @year, @description,
+                 @releasedAt, @now, @file, @audioHash, @size, @mime, @coverId)
+         RETURNING id`,
+      )
+      .pluck(),
+    updateSong: db.prepare(
+      `UPDATE songs SET genre = @genre, album = @album, year = @year, description = @description,
+                        released_at = @releasedAt, file = @file, audio_hash = @audioHash,
+                        size = @size, mime = @mime, cover_id = @coverId
+       WHERE id = @id`,
+    ),
+    userKeyTaken: db
+      .prepare("SELECT 1 FROM users WHERE user_name_key = @key OR email_key = @key")
+      .pluck(),
+    insertUser: db.prepare<
+      [
+        {
+          userName: string;
+          userNameKey: string;
+          email: string;
+          emailKey: string;
+          hash: string;
+          at: number;
+        },
+      ],
+      UserRecordRow
+    >(
+      `INSERT INTO users (user_name, user_name_key, email, email_key, password_hash, created_at)
+       VALUES (@userName, @userNameKey, @email, @emailKey, @hash, @at)
+       RETURNING ${USER_COLUMNS}`,
+    ),
+    recordLogin: db.prepare("UPDATE users SET last_login_at = ? WHERE id = ?"),
+    saveFacebookUser: db.prepare<[FacebookProfile], UserRecordRow>(
+      `INSERT INTO users (user_name, email, gender, fb_id, fb_details, created_at, last_login_at)
+       VALUES (@userName, @email, @gender, @fbId, @details, @at, @at)
+       ON CONFLICT (fb_id) DO UPDATE SET
+         user_name = excluded.user_name, email = excluded.email, gender = excluded.gender,
+         fb_details = excluded.fb_details, last_login_at = excluded.last_login_at
+       RETURNING ${USER_COLUMNS}`,
+    ),
+  };
+}
+
+export class SqliteWrites {
+  private readonly sql;
+
+  constructor(private readonly db: Database.Database) {
+    this.sql = prepare(db);
+  }
+
+  /** Stores a group of plays in one transaction; one outcome per play, in order. */
+  recordPlays(plays: readonly NewPlay[]): PlayOutcome[] {
+    return this.db
+      .transaction((): PlayOutcome[] =>
+        plays.map((play): PlayOutcome => {
+          if (play.playId !== null && this.sql.playIdStored.get(play.playId) !== undefined) {
+            return "repeat";
+          }
+          if (this.sql.countPlay.run(1, play.songId).changes === 0) return "unknown-song";
+          this.sql.insertPlay.run(play.songId, play.mode, play.playedAt, play.playId);
+          return "counted";
+        }),
+      )
+      .immediate();
+  }
+
+  addTileCovers(covers: Map<TileCoverKey, MediaFile>): void {
+    this.db
+      .transaction(() => {
+        for (const [key, file] of covers) this.sql.addTileCover.run(key, this.cover(file));
+      })
+      .immediate();
+  }
+
+  writeBatch(batch: CatalogueBatch): BatchResult {
+    return this.db
+      .transaction((): BatchResult => {
+        const now = Date.now();
+        for (const artist of batch.artists ?? []) this.person("artist", artist);
+        for (const deejay of batch.deejays ?? []) this.person("deejay", deejay);
+
+        const ids: number[] = [];
+        let added = 0;
+        for (const song of batch.songs) {
+          const artistId = this.person("artist", { name: song.artist });
+          const deejayId = song.deejay ? this.person("deejay", { name: song.deejay }) : null;
+          const fields = {
+            genre: song.genre ?? null,
+            album: song.album ?? null,
+            year: song.year ?? null,
+            description: song.description ?? null,
+            releasedAt: song.releasedAt ?? now,
+            file: song.audio.file,
+            audioHash: song.audio.hash ?? null,
+            size: song.audio.size,
+            mime: song.audio.mime,
+            coverId: song.cover ? this.cover(song.cover) : null,
+          };
+          let id = this.sql.findSong.get(song.name, artistId, deejayId) as number | undefined;
+          if (id === undefined) {
+            id = this.sql.insertSong.get({
+              ...fields,
+              name: song.name,
+              artistId,
+              deejayId,
+              now,
+            }) as number;
+            added++;
+          } else {
+            this.sql.updateSong.run({ ...fields, id });
+          }
+          for (const play of song.plays ?? []) {
+            this.sql.insertPlay.run(id, play.mode, play.playedAt, null);
+          }
+          if (song.plays?.length) this.sql.countPlay.run(song.plays.length, id);
+          ids.push(id);
+        }
+        const catalogueVersion = this.sql.bumpVersion.get(now) as number;
+        return { ids, added, updated: ids.length - added, catalogueVersion };
+      })
+      .immediate();
+  }
+
+  createUser(user: NewUser): CreateUserResult {
+    const userNameKey = userKey(user.userName);
+    const emailKey = userKey(user.email);
+    // Checked and written in one transaction: two sign-ups of one name cannot both pass. Each
+    // key is checked against names and addresses alike, as log-in finds them in one field.
+    return this.db
+      .transaction((): CreateUserResult => {
+        if (this.sql.userKeyTaken.get({ key: userNameKey }) !== undefined)
+          return { taken: "userName" };
+        if (this.sql.userKeyTaken.get({ key: emailKey }) !== undefined) return { taken: "email" };
+        const row = this.sql.insertUser.get({
+          userName: user.userName,
+          userNameKey,
+          email: user.email,
+          emailKey,
+          hash: user.passwordHash,
+          at: user.createdAt,
+        })!;
+        return { created: userRow(row) };
+      })
+      .immediate();
+  }
+
+  recordLogin(userId: number, at: number): void {
+    this.sql.recordLogin.run(at, userId);
+  }
+
+  saveFacebookUser(profile: FacebookProfile): UserRow {
+    return userRow(this.sql.saveFacebookUser.get(profile)!);
+  }
+
+  private cover(file: MediaFile): number {
+    return this.sql.upsertCover.get(file.file, file.mime, file.size) as number;
+  }
+
+  /** The id of an artist or DJ, created when new. A generated picture never replaces a stored one. */
+  private person(kind: "artist" | "deejay", person: NewPerson): number {
+    const find = kind === "artist" ? this.sql.findArtist : this.sql.findDeejay;
+    const existing = find.get(person.name);
+    const coverId = person.picture ? this.cover(person.picture) : null;
+    if (!existing) {
+      return (kind === "artist" ? this.sql.insertArtist : this.sql.insertDeejay).get(
+        person.name,
+        coverId,
+      ) as number;
+    }
+    if (coverId !== null && (!person.generated || existing.cover_id === null)) {
+      (kind === "artist" ? this.sql.setArtistCover : this.sql.setDeejayCover).run(
+        coverId,
+        existing.id,
+      );
+    }
+    return existing.id;
+  }
+}

@@ -1,0 +1,116 @@
+// The writer thread: the one connection that writes to the catalogue database. Waiting for
+// another process's lock, and the syncs of a durable commit, happen here and never hold up
+// the server's requests. Plays that arrive while a commit runs are committed together in
+// the next transaction, so that one sync serves many plays.
+
+import { parentPort, workerData } from "node:worker_threads";
+import { DEFAULT_BUSY_TIMEOUT_MS, isBusy, openConnection } from "./sqliteConnection.js";
+import { SqliteWrites } from "./sqliteWrites.js";
+import type { NewPlay } from "./types.js";
+
+export interface WriterSettings {
+  path: string;
+  durable: boolean;
+}
+
+/** The writes other than plays, by method name. */
+export type WriteMethod =
+  "writeBatch" | "addTileCovers" | "createUser" | "recordLogin" | "saveFacebookUser";
+
+export type WriterRequest =
+  | { id: number; op: "play"; play: NewPlay; deadline: number }
+  | { id: number; op: "call"; method: WriteMethod; args: unknown[] }
+  | { id: number; op: "settings" }
+  | { id: number; op: "close" };
+
+export type WriterReply =
+  | { id: number; ok: true; value: unknown }
+  | { id: number; ok: false; busy: boolean; message: string };
+
+/** At most this many plays share one transaction. */
+const MAX_GROUP = 1000;
+
+const port = parentPort!;
+const settings = workerData as WriterSettings;
+const db = openConnection(settings.path, { durable: settings.durable });
+const writes = new SqliteWrites(db);
+
+type QueuedPlay = Extract<WriterRequest, { op: "play" }>;
+let queued: QueuedPlay[] = [];
+let flushing = false;
+
+function failure(id: number, error: unknown): WriterReply {
+  return { id, ok: false, busy: isBusy(error), message: (error as Error).message };
+}
+
+/** Commits the queued plays in groups; a play whose time is up is answered busy. */
+function flushPlays(): void {
+  flushing = false;
+  while (queued.length > 0) {
+    const group = queued.slice(0, MAX_GROUP);
+    queued = queued.slice(MAX_GROUP);
+    const now = Date.now();
+    const replies: WriterReply[] = [];
+    const live = group.filter((entry) => {
+      if (entry.deadline > now) return true;
+      replies.push({ id: entry.id, ok: false, busy: true, message: "time is up" });
+      return false;
+    });
+    if (live.length > 0) {
+      // Wait for another process's lock no longer than the most urgent play may wait.
+      const wait = Math.min(...live.map((entry) => entry.deadline)) - now;
+      db.pragma(`busy_timeout = ${Math.max(1, wait)}`);
+      try {
+        const outcomes = writes.recordPlays(live.map((entry) => entry.play));
+        live.forEach((entry, i) => replies.push({ id: entry.id, ok: true, value: outcomes[i] }));
+      } catch (error) {
+        for (const entry of live) replies.push(failure(entry.id, error));
+      } finally {
+        db.pragma(`busy_timeout = ${DEFAULT_BUSY_TIMEOUT_MS}`);
+      }
+    }
+    port.postMessage(replies);
+  }
+}
+
+function call(method: WriteMethod, args: unknown[]): unknown {
+  const fn = writes[method] as (...given: unknown[]) => unknown;
+  return fn.apply(writes, args);
+}
+
+port.on("message", (request: WriterRequest) => {
+  switch (request.op) {
+    case "play":
+      queued.push(request);
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flushPlays);
+      }
+      return;
+    case "call":
+      try {
+        port.postMessage([{ id: request.id, ok: true, value: call(request.method, request.args) }]);
+      } catch (error) {
+        port.postMessage([failure(request.id, error)]);
+      }
+      return;
+    case "settings":
+      port.postMessage([
+        {
+          id: request.id,
+          ok: true,
+          value: {
+            synchronous: db.pragma("synchronous", { simple: true }),
+            journalMode: db.pragma("journal_mode", { simple: true }),
+          },
+        },
+      ]);
+      return;
+    case "close":
+      flushPlays();
+      db.close();
+      port.postMessage([{ id: request.id, ok: true, value: undefined }]);
+      port.close();
+      return;
+  }
+});
