@@ -41,23 +41,23 @@ for (const tool of ["wrk", "haproxy", "taskset"]) {
   }
 }
 
-// Cores: the load generator first, then the proxy, one for each of four servers, the rest for
-// PostgreSQL and Redis. Eight cores are the least this layout fits.
+// Cores: one for each of four servers, a few for PostgreSQL and Redis, and the rest for the
+// load generator and the proxy, which carry the bytes of every server together. Eight cores
+// are the least this layout fits.
 const cores = availableParallelism();
 if (cores < 8) console.warn(`Only ${cores} cores: the figures below share cores`);
-const wrkThreads = cores >= 12 ? 3 : 2;
-const proxyThreads = cores >= 12 ? 2 : 1;
+const serviceCores = cores >= 12 ? 3 : 1;
+const free = Math.max(2, cores - 4 - serviceCores);
+const wrkThreads = Math.max(1, Math.floor(free * 0.4));
+const proxyThreads = Math.max(1, free - wrkThreads);
 const layout = (() => {
   let next = 0;
-  const take = (n: number) => {
-    const list = Array.from({ length: n }, () => next++ % cores);
-    return list.join(",");
-  };
+  const take = (n: number) => Array.from({ length: n }, () => next++ % cores).join(",");
   const wrk = take(wrkThreads);
   const proxy = take(proxyThreads);
   const servers = Array.from({ length: 4 }, () => take(1));
-  const rest = next < cores ? `${next}-${cores - 1}` : String(cores - 1);
-  return { wrk, proxy, servers, services: rest };
+  const services = take(serviceCores);
+  return { wrk, proxy, servers, services };
 })();
 console.log(
   `${cores} cores: wrk on ${layout.wrk}, HAProxy on ${layout.proxy}, servers on ${layout.servers.join(" ")}, PostgreSQL and Redis on ${layout.services}`,
@@ -307,6 +307,8 @@ end
     );
     const bad = /Non-2xx or 3xx responses: (\d+)/.exec(output);
     if (bad) throw new Error(`${url}: ${bad[1]} failed replies\n${output}`);
+    const socketErrors = /Socket errors:.*/.exec(output);
+    if (socketErrors) console.warn(`${url}: ${socketErrors[0]}`);
     const rate = /Requests\/sec:\s+([\d.]+)/.exec(output);
     if (!rate) throw new Error(`wrk printed no rate:\n${output}`);
     return Number(rate[1]) / partRequests[part];
@@ -339,8 +341,8 @@ end
   // Each part of a start alone, to see where a server's time goes.
   const parts = (["lists", "ranges", "reports"] as const).map((part) => ({
     part,
-    server: startsPerSecond(`${first}/`, SECONDS / 2, part),
-    plain: startsPerSecond(plainUrl, SECONDS / 2, part),
+    server: startsPerSecond(`${first}/`, Math.ceil(SECONDS / 2), part),
+    plain: startsPerSecond(plainUrl, Math.ceil(SECONDS / 2), part),
   }));
   const proxied = new Map<number, number>();
   for (const count of [1, 2, 4]) {

@@ -43,65 +43,68 @@ export class PlayWriter {
       .finally(() => this.next());
   }
 
-  private write(plays: NewPlay[]): Promise<PlayOutcome[]> {
-    return inTransaction(this.pool, async (db) => {
-      const outcomes: PlayOutcome[] = plays.map(() => "unknown-song");
-      // Valid ids only: PostgreSQL refuses a number beyond the column's range.
-      const asked = [...new Set(plays.map((p) => p.songId))].filter(
-        (id) => Number.isSafeInteger(id) && id > 0 && id <= 2_147_483_647,
-      );
-      // Locked in id order, so that two servers counting the same songs never deadlock.
-      const { rows: known } = await db.query<{ id: number }>(
-        "SELECT id FROM songs WHERE id = ANY($1::int[]) ORDER BY id FOR NO KEY UPDATE",
-        [asked],
-      );
-      const knownIds = new Set(known.map((row) => row.id));
-      // A play id twice in one group is one play: the first report counts.
-      const seen = new Set<string>();
-      const toInsert: number[] = [];
-      plays.forEach((play, i) => {
-        if (!knownIds.has(play.songId)) return;
-        if (play.playId !== null) {
-          if (seen.has(play.playId)) {
-            outcomes[i] = "repeat";
-            return;
-          }
-          seen.add(play.playId);
+  /** One statement per group: itself a transaction, and one round trip. */
+  private async write(plays: NewPlay[]): Promise<PlayOutcome[]> {
+    const outcomes: PlayOutcome[] = plays.map(() => "unknown-song");
+    // A play id twice in one group is one play: the first report counts. Ids beyond the
+    // column's range name no song (PostgreSQL would refuse them).
+    const seen = new Set<string>();
+    const sent: number[] = [];
+    plays.forEach((play, i) => {
+      if (!(Number.isSafeInteger(play.songId) && play.songId > 0 && play.songId <= 2_147_483_647))
+        return;
+      if (play.playId !== null) {
+        if (seen.has(play.playId)) {
+          outcomes[i] = "repeat";
+          return;
         }
-        toInsert.push(i);
-      });
-      if (toInsert.length === 0) return outcomes;
-      const { rows: inserted } = await db.query<{ play_id: string | null }>(
-        `INSERT INTO plays (song_id, mode, played_at, play_id)
-         SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[])
-         ON CONFLICT (play_id) WHERE play_id IS NOT NULL DO NOTHING
-         RETURNING play_id`,
-        [
-          toInsert.map((i) => plays[i]!.songId),
-          toInsert.map((i) => plays[i]!.mode),
-          toInsert.map((i) => plays[i]!.playedAt),
-          toInsert.map((i) => plays[i]!.playId),
-        ],
-      );
-      const stored = new Set(inserted.map((row) => row.play_id));
-      const counted: number[] = [];
-      for (const i of toInsert) {
-        const play = plays[i]!;
-        if (play.playId === null || stored.has(play.playId)) {
-          outcomes[i] = "counted";
-          counted.push(play.songId);
-        } else outcomes[i] = "repeat";
+        seen.add(play.playId);
       }
-      if (counted.length > 0) {
-        await db.query(
-          `UPDATE songs SET play_count = play_count + x.n
-           FROM (SELECT id, count(*) AS n FROM unnest($1::int[]) AS id GROUP BY id) AS x
-           WHERE songs.id = x.id`,
-          [counted],
-        );
-      }
-      return outcomes;
+      sent.push(i);
     });
+    if (sent.length === 0) return outcomes;
+    const { rows } = await this.pool.query<{
+      known: number[] | null;
+      stored: string[] | null;
+      counted: number;
+    }>(
+      `WITH input AS (
+         SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[])
+           AS x(song_id, mode, played_at, play_id)
+       ),
+       -- Locked in id order, so that two servers counting the same songs never deadlock.
+       known AS (
+         SELECT id FROM songs WHERE id IN (SELECT song_id FROM input) ORDER BY id FOR NO KEY UPDATE
+       ),
+       stored AS (
+         INSERT INTO plays (song_id, mode, played_at, play_id)
+         SELECT i.song_id, i.mode, i.played_at, i.play_id FROM input i JOIN known k ON k.id = i.song_id
+         ON CONFLICT (play_id) WHERE play_id IS NOT NULL DO NOTHING
+         RETURNING song_id, play_id
+       ),
+       -- Runs although nothing reads it, as every data-modifying WITH does.
+       counted AS (
+         UPDATE songs SET play_count = play_count + c.n
+         FROM (SELECT song_id, count(*) AS n FROM stored GROUP BY song_id) AS c
+         WHERE songs.id = c.song_id
+       )
+       SELECT (SELECT array_agg(id) FROM known) AS known,
+              (SELECT array_agg(play_id) FROM stored WHERE play_id IS NOT NULL) AS stored`,
+      [
+        sent.map((i) => plays[i]!.songId),
+        sent.map((i) => plays[i]!.mode),
+        sent.map((i) => plays[i]!.playedAt),
+        sent.map((i) => plays[i]!.playId),
+      ],
+    );
+    const known = new Set(rows[0]!.known ?? []);
+    const stored = new Set(rows[0]!.stored ?? []);
+    for (const i of sent) {
+      const play = plays[i]!;
+      if (!known.has(play.songId)) continue;
+      outcomes[i] = play.playId === null || stored.has(play.playId) ? "counted" : "repeat";
+    }
+    return outcomes;
   }
 }
 
