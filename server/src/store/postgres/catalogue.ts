@@ -3,7 +3,6 @@
 
 import type pg from "pg";
 import type { PoolClient } from "pg";
-import type { GenreList } from "../../../../contract/index.js";
 import {
   TILE_COVER_KEYS,
   type BatchResult,
@@ -14,9 +13,16 @@ import {
   type NewPerson,
   type NewSong,
   type PersonRow,
-  type SongRow,
   type TileCoverKey,
 } from "../types.js";
+import {
+  PEOPLE_SQL,
+  SONGS_SQL,
+  personRow,
+  songRow,
+  type PersonRecordRow,
+  type SongRecordRow,
+} from "../rows.js";
 import { inTransaction } from "./connection.js";
 
 /** The channel on which every committed catalogue change is announced, with its version. */
@@ -26,28 +32,11 @@ const tileKeys = new Set<string>(TILE_COVER_KEYS);
 
 type Queryable = Pick<PoolClient, "query">;
 
-function coverRef(id: number | null, mime: string | null): CoverRef | null {
-  return id !== null && mime !== null ? { id, mime } : null;
-}
-
-interface PersonRecord {
-  name: string;
-  cover_id: number | null;
-  cover_mime: string | null;
-}
-
-const PEOPLE_SQL = {
-  artist: `SELECT p.name, p.cover_id, c.mime AS cover_mime
-           FROM artists p LEFT JOIN covers c ON c.id = p.cover_id ORDER BY p.id`,
-  deejay: `SELECT p.name, p.cover_id, c.mime AS cover_mime
-           FROM deejays p LEFT JOIN covers c ON c.id = p.cover_id ORDER BY p.id`,
-};
-
 const PEOPLE_TABLE = { artist: "artists", deejay: "deejays" } as const;
 
 export async function readPeople(db: Queryable, kind: "artist" | "deejay"): Promise<PersonRow[]> {
-  const { rows } = await db.query<PersonRecord>(PEOPLE_SQL[kind]);
-  return rows.map((row) => ({ name: row.name, picture: coverRef(row.cover_id, row.cover_mime) }));
+  const { rows } = await db.query<PersonRecordRow>(PEOPLE_SQL[kind]);
+  return rows.map(personRow);
 }
 
 async function readTileCovers(db: Queryable): Promise<Map<TileCoverKey, CoverRef>> {
@@ -69,56 +58,15 @@ export async function catalogueVersion(db: Queryable): Promise<number> {
   return rows[0]!.v;
 }
 
-interface SongRecord {
-  id: number;
-  name: string;
-  artist: string;
-  deejay: string | null;
-  genre: GenreList | null;
-  album: string | null;
-  year: number | null;
-  description: string | null;
-  released_at: number;
-  added_at: number;
-  size: number;
-  mime: string;
-  audio_hash: string | null;
-  cover_id: number | null;
-  cover_mime: string | null;
-}
-
 export function loadCatalogue(pool: pg.Pool): Promise<CatalogueSnapshot> {
   // One snapshot: the version and the rows belong together even while an import writes.
   return inTransaction(
     pool,
     async (db): Promise<CatalogueSnapshot> => {
-      const songs = await db.query<SongRecord>(`
-        SELECT s.id, s.name, a.name AS artist, d.name AS deejay, s.genre, s.album, s.year,
-               s.description, s.released_at, s.added_at, s.size, s.mime, s.audio_hash,
-               s.cover_id, c.mime AS cover_mime
-        FROM songs s
-        JOIN artists a ON a.id = s.artist_id
-        LEFT JOIN deejays d ON d.id = s.deejay_id
-        LEFT JOIN covers c ON c.id = s.cover_id
-        ORDER BY s.id`);
+      const songs = await db.query<SongRecordRow>(SONGS_SQL);
       return {
         version: await catalogueVersion(db),
-        songs: songs.rows.map((row): SongRow => ({
-          id: row.id,
-          name: row.name,
-          artist: row.artist,
-          deejay: row.deejay,
-          genre: row.genre,
-          album: row.album,
-          year: row.year,
-          description: row.description,
-          releasedAt: row.released_at,
-          addedAt: row.added_at,
-          size: row.size,
-          mime: row.mime,
-          audioHash: row.audio_hash,
-          cover: coverRef(row.cover_id, row.cover_mime),
-        })),
+        songs: songs.rows.map(songRow),
         artists: await readPeople(db, "artist"),
         deejays: await readPeople(db, "deejay"),
         tileCovers: await readTileCovers(db),

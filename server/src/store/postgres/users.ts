@@ -2,28 +2,9 @@
 // unique keys, so that two servers taking one name at the same moment cannot both succeed.
 
 import type pg from "pg";
+import { USER_COLUMNS, userRow, type UserRecordRow } from "../rows.js";
 import { isEmailKey, userKey } from "../userKeys.js";
 import type { CreateUserResult, FacebookProfile, NewUser, UserRow } from "../types.js";
-
-interface UserRecord {
-  id: number;
-  user_name: string;
-  email: string | null;
-  password_hash: string | null;
-  fb_id: string | null;
-}
-
-const USER_COLUMNS = "id, user_name, email, password_hash, fb_id";
-
-function userRow(row: UserRecord): UserRow {
-  return {
-    id: row.id,
-    userName: row.user_name,
-    email: row.email,
-    passwordHash: row.password_hash,
-    fbId: row.fb_id,
-  };
-}
 
 /**
  * Which field of a sign-up another user holds: each key is checked against names and
@@ -49,7 +30,7 @@ export async function createUser(pool: pg.Pool, user: NewUser): Promise<CreateUs
   const emailKey = userKey(user.email);
   const taken = await takenField(pool, userNameKey, emailKey);
   if (taken) return { taken };
-  const { rows } = await pool.query<UserRecord>(
+  const { rows } = await pool.query<UserRecordRow>(
     `INSERT INTO users (user_name, user_name_key, email, email_key, password_hash, created_at)
      VALUES ($1, $2, $3, $4, $5, $6)
      ON CONFLICT DO NOTHING
@@ -66,7 +47,7 @@ export async function findUser(pool: pg.Pool, nameOrEmail: string): Promise<User
   // An address is only ever an address: a name that reads as one (made before names with "@"
   // in their normal form were refused) cannot stand for another user's address.
   const column = isEmailKey(key) ? "email_key" : "user_name_key";
-  const { rows } = await pool.query<UserRecord>(
+  const { rows } = await pool.query<UserRecordRow>(
     `SELECT ${USER_COLUMNS} FROM users WHERE ${column} = $1`,
     [key],
   );
@@ -78,7 +59,7 @@ export async function recordLogin(pool: pg.Pool, userId: number, at: number): Pr
 }
 
 export async function saveFacebookUser(pool: pg.Pool, profile: FacebookProfile): Promise<UserRow> {
-  const { rows } = await pool.query<UserRecord>(
+  const { rows } = await pool.query<UserRecordRow>(
     `INSERT INTO users (user_name, email, gender, fb_id, fb_details, created_at, last_login_at)
      VALUES ($1, $2, $3, $4, $5, $6, $6)
      ON CONFLICT (fb_id) DO UPDATE SET
