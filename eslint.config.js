@@ -4,9 +4,72 @@ import tseslint from "typescript-eslint";
 import pluginVue from "eslint-plugin-vue";
 import globals from "globals";
 import prettier from "eslint-config-prettier";
+import { restrictedGlobals } from "./scripts/lint/restrictedGlobals.js";
+
+// The architecture's rules, checked here: only app/src/platform reaches the browser and the
+// phone, platform/ depends on no subsystem, only page components reach into the shell, the list
+// searches know nothing of the Discover page, and each program uses its own runtime's globals.
+
+const TIMERS = ["setTimeout", "clearTimeout", "setInterval", "clearInterval"];
+/** Address arithmetic, the same in every runtime: no service behind it. */
+const ADDRESSES = ["URL", "URLSearchParams"];
+const nodeNames = new Set(Object.keys(globals.node));
+/** Node's own globals (process, Buffer, require...), which no browser has. */
+const NODE_ONLY = Object.keys(globals.node).filter((name) => !(name in globals.browser));
+/** The browser's globals that Node lacks, and those Node has only lately copied. */
+const BROWSER_ONLY = Object.keys(globals.browser).filter(
+  (name) => !nodeNames.has(name) || ["navigator", "localStorage", "sessionStorage"].includes(name),
+);
+/** Every browser global but the timers and address arithmetic. */
+const BROWSER_SERVICES = Object.keys(globals.browser).filter(
+  (name) => !TIMERS.includes(name) && !ADDRESSES.includes(name),
+);
+
+const SUBSYSTEMS = ["shell", "catalogue", "accounts", "player", "library", "discover", "search"];
+/** An import of one of these folders from a file beside or below a sibling folder. */
+const folderImport = (folders) => `^(\\.\\.?/)+(${folders.join("|")})(/|$)`;
+
+const CAPACITOR = {
+  group: ["@capacitor/*", "@capacitor-community/*", "@capgo/*", "capacitor-*"],
+  message: "Capacitor plugins are reached through app/src/platform only.",
+};
+const SHELL = {
+  regex: folderImport(["shell"]),
+  message: "Only page components (*Page.vue) and tests import from shell/.",
+};
+const DISCOVER = {
+  regex: folderImport(["discover"]),
+  message: "The list searches take their lists and views from the page that opens them.",
+};
+const SUBSYSTEM = {
+  regex: folderImport(SUBSYSTEMS),
+  message: "platform/ imports no subsystem: hand what it needs over through its interface.",
+};
+const restrictImports = (...patterns) => ({
+  "no-restricted-imports": ["error", { patterns }],
+});
+const restrictGlobals = (names, message, allowInPageFunctions = false) => ({
+  "kavuro/restricted-globals": ["error", { names, message, allowInPageFunctions }],
+});
+
+const TESTS = ["**/*.test.ts", "app/src/testing/**"];
+const APP = ["app/src/**/*.ts", "app/src/**/*.vue"];
+/** Browser pages of the benchmarks: they run in the page by design. */
+const BENCH_PAGES = ["bench/*Page/**"];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "app/dist/**", "server/dist/**", "data/**", "coverage/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "app/dist/**",
+      "app/dist-android/**",
+      "server/dist/**",
+      "data/**",
+      "coverage/**",
+      "android/**",
+      ".tools/**",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs["flat/recommended"],
@@ -17,11 +80,8 @@ export default tseslint.config(
     rules: { "vue/no-deprecated-slot-attribute": "off" },
   },
   {
-    languageOptions: {
-      ecmaVersion: 2023,
-      sourceType: "module",
-      globals: { ...globals.browser, ...globals.node },
-    },
+    languageOptions: { ecmaVersion: 2023, sourceType: "module", globals: globals.node },
+    plugins: { kavuro: { rules: { "restricted-globals": restrictedGlobals } } },
     rules: {
       "@typescript-eslint/no-unused-vars": [
         "error",
@@ -29,7 +89,40 @@ export default tseslint.config(
       ],
       // Catalogue texts are text: never render them as HTML.
       "vue/no-v-html": "error",
+      // Node code (the server, the tests' and benchmarks' harness) has no browser; what it hands
+      // a page to run there does.
+      ...restrictGlobals(BROWSER_ONLY, "a browser global; this code runs in Node.", true),
     },
+  },
+  {
+    files: [...APP, ...BENCH_PAGES],
+    languageOptions: { globals: globals.browser },
+    rules: restrictGlobals(NODE_ONLY, "a Node global; this code runs in the browser."),
+  },
+  {
+    files: APP,
+    ignores: ["app/src/platform/**", ...TESTS],
+    rules: {
+      ...restrictGlobals(
+        [...BROWSER_SERVICES, ...NODE_ONLY],
+        "browser and phone services are reached through app/src/platform (timers excepted).",
+      ),
+      ...restrictImports(CAPACITOR, SHELL),
+    },
+  },
+  {
+    files: ["app/src/**/*Page.vue", "app/src/shell/**", "app/src/main.ts"],
+    ignores: TESTS,
+    rules: restrictImports(CAPACITOR),
+  },
+  {
+    files: ["app/src/search/**"],
+    ignores: TESTS,
+    rules: restrictImports(CAPACITOR, SHELL, DISCOVER),
+  },
+  {
+    files: ["app/src/platform/**"],
+    rules: restrictImports(SUBSYSTEM),
   },
   prettier,
 );

@@ -3,7 +3,7 @@ import vue from "@vitejs/plugin-vue";
 
 // Three tiers: the app's unit tests (DOM-free logic and components on happy-dom), the server's
 // tests (routes through the app builder, media through a real port), and the browser tests
-// (the built app on the real server, driven in Chromium).
+// (the built app on the real server, driven in Chromium); beside them, the lint rules' tests.
 export default defineConfig({
   test: {
     projects: [
@@ -22,8 +22,15 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["server/src/**/*.test.ts"],
+          include: ["server/src/**/*.test.ts", "scripts/**/*.test.ts"],
           testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          name: "lint",
+          environment: "node",
+          include: ["scripts/**/*.test.ts"],
         },
       },
       {

@@ -34,6 +34,8 @@ function firstChunkSize(): Plugin {
  */
 function serviceWorker(): Plugin[] {
   return VitePWA({
+    // The Android app carries its files in the package and keeps downloads as files: no worker.
+    disable: process.env.KAVURO_APP_TARGET === "android",
     registerType: "autoUpdate",
     injectRegister: "script-defer",
     includeAssets: ["images/*.png", "icons/*.png"],
@@ -58,6 +60,8 @@ function serviceWorker(): Plugin[] {
       // No Workbox console logging, whatever mode the build runs in.
       mode: "production",
       globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+      // Code only the Android app loads (it carries its files in the package).
+      globIgnores: ["**/nativePlatform-*.js", "**/backButton-*.js"],
       navigateFallback: "index.html",
       cleanupOutdatedCaches: true,
       // A first visit's page is served by the worker as soon as it is installed: a song
@@ -73,6 +77,7 @@ function serviceWorker(): Plugin[] {
             url.pathname.startsWith(
               new URL(
                 "downloads/",
+                // eslint-disable-next-line kavuro/restricted-globals -- runs in the service worker
                 (self as unknown as { registration: { scope: string } }).registration.scope,
               ).pathname,
             ),

@@ -164,6 +164,33 @@ describe("accounts", () => {
     await page.context().close();
   });
 
+  it("the keyboard's Enter in the sign-up form's last field signs up, and in the login form's password field logs in", async () => {
+    const name = `Enter${runId}`;
+    const page = await firstStart();
+    await skipToLogin(page);
+    await page.locator("#show-signup").click();
+    await page.locator("#signup-form").waitFor();
+    await fill(page, "#signup-username", name);
+    await fill(page, "#signup-email", `enter.${runId}@example.ug`);
+    await fill(page, "#signup-password1", password);
+    await fill(page, "#signup-password2", password);
+    expect(await page.locator("#signup-password2 input").getAttribute("enterkeyhint")).toBe("go");
+    await page.locator("#signup-password2 input").press("Enter");
+    await page.waitForFunction(() => location.hash === "#/tab/player");
+    expect(await closeAlert(page)).toEqual({ title: "Signed up!", text: "successful!" });
+    await page.context().close();
+
+    const again = await firstStart();
+    await skipToLogin(again);
+    await fill(again, "#login-username", name);
+    await fill(again, "#login-password", password);
+    expect(await again.locator("#login-password input").getAttribute("enterkeyhint")).toBe("go");
+    await again.locator("#login-password input").press("Enter");
+    await again.waitForFunction(() => location.hash === "#/tab/player");
+    expect(typeof (await storedValue(again, "user_id_normal"))).toBe("number");
+    await again.context().close();
+  });
+
   it("in a new profile, a wrong password shows the message box, then the popup; the right one opens the player tab", async () => {
     const page = await firstStart();
     await skipToLogin(page);

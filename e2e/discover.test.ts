@@ -6,6 +6,8 @@ import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { LIST_TABLE, POPULAR_LIST, type Song, type Tile } from "../contract/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
+import { MARKUP_SONG } from "./harness/fixtureCatalogue.js";
+import { limitDownloads, SLOW_LINE } from "./harness/network.js";
 
 let browser: Browser;
 
@@ -124,6 +126,13 @@ describe("Discover", () => {
         .map((song) => song.name)
         .sort(),
     );
+    // The band under each slide names its song; the generated picture (any size made of it
+    // too) holds no words.
+    for (const song of popular.slice(0, 5)) {
+      const picture = await (await fetch(new URL(song.image, inject("baseUrl")))).text();
+      expect(picture, song.name).toMatch(/^<svg /);
+      expect(picture, song.name).not.toMatch(/<text\b/);
+    }
     const box = (await page.locator("#hiddenGenre4 .slide-box").boundingBox())!;
     expect(box.height).toBe(200);
     expect(box.width).toBe(390);
@@ -215,6 +224,60 @@ describe("Discover", () => {
     await page.context().close();
   });
 
+  it("a cancelled download is not listed in the Downloads, however often it is started and cancelled", async () => {
+    const page = await openDiscover();
+    const popup = page.locator("ion-alert.options-popup");
+    const speed = await limitDownloads(page, -1);
+    const underWay = page.locator("#Albums3Selected .downloads-under-way .song-row");
+    const downloaded = page.locator("#Albums3Selected .downloaded-songs .song-row");
+
+    let name = "";
+    for (let round = 1; round <= 2; round++) {
+      await tile(page, "hiddenGenre4", "New Releases").click();
+      const release = songRows(page, "Albums3Selected").nth(1);
+      await release.waitFor();
+      await page.waitForTimeout(600);
+      name = await release.locator(".song-row-name").innerText();
+      await speed.set(SLOW_LINE);
+      await holdWithMouse(release);
+      await popup.locator('button[aria-label="Download"]').click();
+      await popup.waitFor({ state: "detached" });
+      await expect
+        .poll(() => release.locator(".song-row-download").textContent(), { timeout: 20_000 })
+        .toMatch(/^Downloading\.\.\./);
+      await holdWithMouse(release);
+      expect(await popup.locator(".alert-title").innerText()).toBe("Want to cancel this download?");
+      await popup.locator("button", { hasText: "Yes" }).click();
+      await popup.waitFor({ state: "detached" });
+      await speed.set(-1);
+      await back(page, "Albums3Selected").click();
+
+      await tile(page, "hiddenGenre4", "My Downloads").click();
+      await page.locator("#Albums3Selected .downloads-hint").waitFor();
+      expect(await underWay.count(), `rows under way after cancel ${round}`).toBe(0);
+      expect(await downloaded.count(), `downloaded rows after cancel ${round}`).toBe(0);
+      await back(page, "Albums3Selected").click();
+    }
+
+    // Downloaded to the end, it is listed once, among the downloaded songs.
+    await tile(page, "hiddenGenre4", "New Releases").click();
+    const release = rowNamed(songRows(page, "Albums3Selected"), name);
+    await release.waitFor();
+    await page.waitForTimeout(600);
+    await holdWithMouse(release);
+    await popup.locator('button[aria-label="Download"]').click();
+    await expect
+      .poll(() => release.locator(".song-row-download").textContent(), { timeout: 20_000 })
+      .toBe("Download  Complete");
+    await back(page, "Albums3Selected").click();
+    await tile(page, "hiddenGenre4", "My Downloads").click();
+    await downloaded.first().waitFor();
+    expect(await downloaded.locator(".song-row-name").allInnerTexts()).toEqual([name]);
+    expect(await underWay.count()).toBe(0);
+    await speed.detach();
+    await page.context().close();
+  });
+
   it("More of the top artists opens the artist list; an artist's songs play; the back arrows lead to the list and Home", async () => {
     const page = await openDiscover();
     await page.locator("#hiddenGenre5 .block-link").click();
@@ -222,6 +285,7 @@ describe("Discover", () => {
     expect(await header(page, "hiddenGenre6").innerText()).toBe("Artists");
     const artists = page.locator("#hiddenGenre6 .name-row-name");
     expect(await artists.allInnerTexts()).toEqual([
+      MARKUP_SONG.artist,
       "Grace Namuli",
       "MC Kasiimo",
       "Nalu Starr",

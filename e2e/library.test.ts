@@ -5,7 +5,10 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
+import { MARKUP_SONG } from "./harness/fixtureCatalogue.js";
 import { startFixtureServer } from "./harness/server.js";
+import { limitDownloads, SLOW_LINE } from "./harness/network.js";
+import { holdFinger } from "./harness/touch.js";
 
 let browser: Browser;
 
@@ -51,13 +54,7 @@ async function holdWithMouse(row: Locator): Promise<void> {
 /** Press and hold with a finger. */
 async function holdWithFinger(row: Locator): Promise<void> {
   const box = (await row.boundingBox())!;
-  const page = row.page();
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-  await page.waitForTimeout(800);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+  await holdFinger(row.page(), box.x + box.width / 2, box.y + box.height / 2);
 }
 
 const popup = (page: Page) => page.locator("ion-alert.options-popup");
@@ -171,14 +168,7 @@ describe("Billboard and My Playlist", () => {
     await popupButton(page, "Close").click();
     await popup(page).waitFor({ state: "detached" });
 
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Network.enable");
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 0,
-      downloadThroughput: 8 * 1024,
-      uploadThroughput: -1,
-    });
+    const speed = await limitDownloads(page, SLOW_LINE);
     await holdWithMouse(row);
     await popupButton(page, "Download").click();
     await expect
@@ -190,7 +180,87 @@ describe("Billboard and My Playlist", () => {
     expect(await popupTitle(page)).toBe("Want to cancel this download?");
     await popup(page).locator("button", { hasText: "Yes" }).click();
     await downloadLine(row).waitFor({ state: "detached" });
-    await cdp.detach();
+    await speed.detach();
+    await page.context().close();
+  });
+});
+
+describe("the finger that opened a popup", () => {
+  it("lifts without touching the popup: held where its buttons appear, or elsewhere, the popup stays open and nothing is chosen", async () => {
+    const page = await openApp(inject("baseUrl"), "BILLBOARD");
+    await billboardRows(page).first().waitFor();
+    // Where the buttons will appear: measured on a popup opened with the mouse.
+    await holdWithMouse(billboardRows(page).first());
+    await popup(page).waitFor();
+    const button = (await popupButton(page, "Download").boundingBox())!;
+    const backdrop = (await popup(page).locator(".alert-wrapper").boundingBox())!;
+    await popupButton(page, "Close").click();
+    await popup(page).waitFor({ state: "detached" });
+
+    const overButton = { x: button.x + button.width / 2, y: button.y + button.height / 2 };
+    const belowPopup = { x: overButton.x, y: backdrop.y + backdrop.height + 40 };
+    for (const [where, at] of Object.entries({ overButton, belowPopup })) {
+      const held = await page.evaluate(
+        ({ x, y }) => document.elementFromPoint(x, y)?.closest(".song-row") !== null,
+        at,
+      );
+      expect(held, `${where} lies on a row`).toBe(true);
+      await holdFinger(page, at.x, at.y);
+      await popup(page).waitFor();
+      // Room for the click the browser makes of the lift.
+      await page.waitForTimeout(600);
+      expect(await popup(page).count(), `popup open after a hold ${where}`).toBe(1);
+      expect(await popupTitle(page)).toBe("More Options");
+      await popupButton(page, "Close").click();
+      await popup(page).waitFor({ state: "detached" });
+    }
+    // No download was chosen by a lift.
+    expect(await page.locator("#customeplaylist2 .song-row-download").count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("catalogue texts in popups", () => {
+  it("a name and an artist with & < > \" ' read exactly as the catalogue has them in More Options, the cancel popup and the remover's field", async () => {
+    const { name, artist } = MARKUP_SONG;
+    const page = await openApp(inject("baseUrl"), "BILLBOARD");
+    await billboardRows(page).first().waitFor();
+    // The song is the oldest: the list's end.
+    await page
+      .locator("#customeplaylist2")
+      .evaluate((list) => (list.scrollTop = list.scrollHeight));
+    const row = rowNamed(billboardRows(page), name);
+    await row.waitFor();
+    const message = () => popup(page).locator(".alert-message").innerText();
+
+    await holdWithMouse(row);
+    await popup(page).waitFor();
+    expect(await message()).toBe(`${name} by ${artist}`);
+    // Shown as text, never read as markup.
+    expect(await popup(page).locator(".alert-message *").count()).toBe(0);
+    await popupButton(page, "Add to My Playlist").click();
+    await popup(page).waitFor({ state: "detached" });
+
+    const speed = await limitDownloads(page, SLOW_LINE);
+    await holdWithMouse(row);
+    await popupButton(page, "Download").click();
+    await popup(page).waitFor({ state: "detached" });
+    await expect
+      .poll(() => downloadLine(row).textContent(), { timeout: 20_000 })
+      .toMatch(/^Downloading\.\.\./);
+    await holdWithMouse(row);
+    await popup(page).waitFor();
+    expect(await popupTitle(page)).toBe("Want to cancel this download?");
+    expect(await message()).toBe(`${name} by ${artist}`);
+    await popup(page).locator("button", { hasText: "Yes" }).click();
+    await popup(page).waitFor({ state: "detached" });
+    await speed.detach();
+
+    await showTab(page, "PLAYLIST");
+    const favourite = rowNamed(playlistRows(page), name);
+    await holdWithMouse(favourite);
+    await popup(page).waitFor();
+    expect(await popup(page).locator("input").inputValue()).toBe(name);
     await page.context().close();
   });
 });

@@ -238,3 +238,65 @@ describe("the Discover searches", () => {
     await page.context().close();
   });
 });
+
+describe("the results as the typing changes them", () => {
+  const PANELS = [
+    ...PAGES.map(({ tab, own, results }) => ({
+      tab,
+      own,
+      results,
+      scroller: `${results} .song-list`,
+    })),
+    {
+      tab: "DISCOVER",
+      own: "#Albums3Selected",
+      results: "#Albums3Selected",
+      scroller: ".ion-page:has(#Albums3Selected) .discover-scroll",
+    },
+  ] as const;
+  const firstRowName = (page: Page, results: string) =>
+    page.locator(`${results} .song-row-name`).first().innerText();
+  const none = (page: Page, results: string) =>
+    page.locator(`${results} .search-results-none`, { hasText: "No songs match" });
+
+  it.each(PANELS)(
+    "on $tab: a new text opens its results at their first row, spaces around the text are ignored, and no match says so",
+    async ({ tab, own, results, scroller }) => {
+      const page = await openApp(tab);
+      if (tab === "DISCOVER") await page.locator("#hiddenGenre4").waitFor({ state: "visible" });
+      await magnifier(page, own).click();
+      await page.locator(results).waitFor({ state: "visible" });
+      await expect.poll(() => firstRowName(page, results)).toBe(catalogue[0]!.name);
+      expect(await none(page, results).count()).toBe(0);
+
+      const scrolled = () => page.locator(scroller).evaluate((list) => list.scrollTop);
+      await page.locator(scroller).evaluate((list) => (list.scrollTop = list.scrollHeight));
+      await expect.poll(scrolled).toBeGreaterThan(500);
+      // Eleven results, more than the screen holds: "Extra song 4", then 40 to 49.
+      await field(page).fill("extra song 4");
+      await expect.poll(() => firstRowName(page, results)).toBe("Extra song 4");
+      await expect.poll(scrolled).toBe(0);
+      expect(await page.locator(`${results} .song-row-name`).first().isVisible()).toBe(true);
+
+      // A phone keyboard's space after a suggested word, and one before.
+      await field(page).fill(" gulu riddim ");
+      await expect.poll(() => firstRowName(page, results)).toBe("Gulu Riddim");
+      expect(await page.locator(`${results} .song-row-name`).allInnerTexts()).toEqual([
+        "Gulu Riddim",
+      ]);
+
+      await field(page).fill("no such song");
+      await none(page, results).waitFor({ state: "visible" });
+      expect(await page.locator(`${results} .song-row`).count()).toBe(0);
+      // The line sits under the heading.
+      const heading = (await page.locator(`${results} h2`).boundingBox())!;
+      const line = (await none(page, results).boundingBox())!;
+      expect(line.y).toBeGreaterThanOrEqual(heading.y + heading.height - 1);
+
+      await field(page).fill("gulu");
+      await expect.poll(() => firstRowName(page, results)).toBe("Gulu Riddim");
+      expect(await none(page, results).count()).toBe(0);
+      await page.context().close();
+    },
+  );
+});

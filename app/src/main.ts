@@ -10,7 +10,7 @@ import "@ionic/vue/css/padding.css";
 import "./theme.css";
 
 import { providePlatform } from "./platform/usePlatform";
-import { createWebPlatform } from "./platform/web/webPlatform";
+import { choosePlatform } from "./platform/choosePlatform";
 import { loadSettings } from "./settings";
 import App from "./shell/App.vue";
 import { createLoginService, provideServices } from "./shell/loginService";
@@ -18,8 +18,8 @@ import { createAppRouter } from "./shell/router";
 import { prepareDevice } from "./shell/startupPreparation";
 
 async function boot(): Promise<void> {
-  // The browser's services; the Capacitor ones take their place in the Android build.
-  const platform = createWebPlatform();
+  // The browser's services, or the Capacitor plugins inside the Android app.
+  const platform = await choosePlatform();
   prepareDevice(platform);
 
   const settings = await loadSettings(
@@ -32,7 +32,8 @@ async function boot(): Promise<void> {
   const router = createAppRouter(createWebHashHistory(), platform.store);
 
   // Android look everywhere: titles at the left, the same screens on every phone.
-  const app = createApp(App).use(IonicVue, { mode: "md" }).use(router);
+  // The hardware back button is the app's own (shell/backButton.ts), not Ionic's.
+  const app = createApp(App).use(IonicVue, { mode: "md", hardwareBackButton: false }).use(router);
   providePlatform(app, platform);
   provideServices(app, loginService, settings);
 

@@ -8,6 +8,9 @@ export const FIXTURE_SONG_SECONDS = 5;
 
 type Entry = Omit<FixtureSong, "audio">;
 
+/** A song whose texts hold `&`, `<`, `>`, `"` and `'`. */
+export const MARKUP_SONG = { name: "Love & Peace", artist: `Ayo "<Kiggundu>" O'Nyanzi` } as const;
+
 export const FIXTURE_SONGS: readonly Entry[] = [
   { name: "Kampala Nights", artist: "Nalu Starr", genre: "Afro pop", year: 2026 },
   { name: "Omukwano", artist: "Nalu Starr", genre: "Afro pop", year: 2025 },
@@ -28,6 +31,8 @@ export const FIXTURE_SONGS: readonly Entry[] = [
     year: 2026,
   },
   { name: "Bodaboda Flow (Club Mix)", artist: "MC Kasiimo", deejay: "DJ Roja Nakawa", year: 2026 },
+  // Every character that markup would read: the pages must show it as it is.
+  { name: MARKUP_SONG.name, artist: MARKUP_SONG.artist, genre: "Gospel", year: 2020 },
 ];
 
 /** Writes the fixture folder under `dir` and returns the catalogue file to import. */

@@ -24,3 +24,12 @@ export async function pullDown(
   await touch("touchEnd", y + steps * stepPx);
   await cdp.detach();
 }
+
+/** Holds a finger still at (x, y) for `ms`, then lifts it: a long press. */
+export async function holdFinger(page: Page, x: number, y: number, ms = 800): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  await page.waitForTimeout(ms);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}

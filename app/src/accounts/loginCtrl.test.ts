@@ -2,7 +2,7 @@ import { flushPromises } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform } from "../platform/testing/fakePlatform";
 import { createAccountRequests } from "./accountRequests";
-import { createLoginCtrl } from "./loginCtrl";
+import { createLoginCtrl, pressOnEnter } from "./loginCtrl";
 
 const BASE = "https://catalogue.example/";
 const LOGIN = `${BASE}app/loginMobile.php`;
@@ -333,5 +333,20 @@ describe("Facebook", () => {
     expect(platform.http.requests).toEqual([]);
     expect(platform.alertPopup.shown).toEqual([]);
     expect(platform.messageBox.shown).toEqual([]);
+  });
+});
+
+describe("the Enter key of a form's last field", () => {
+  it.each([
+    ["a press", { repeat: false, isComposing: false }, ["signUp"]],
+    ["a key held down, after its first press", { repeat: true, isComposing: false }, []],
+    ["the end of a word being composed", { repeat: false, isComposing: true }, []],
+  ])("%s", (_case, key, pressed) => {
+    const presses: string[] = [];
+    const preventDefault = vi.fn();
+    pressOnEnter({ press: (button) => presses.push(button) })({ ...key, preventDefault }, "signUp");
+    expect(presses).toEqual(pressed);
+    // Never a form submission of the browser's own.
+    expect(preventDefault).toHaveBeenCalledOnce();
   });
 });

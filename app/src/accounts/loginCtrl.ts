@@ -64,6 +64,25 @@ export interface LoginCtrl {
   press(button: AnimatedButton): void;
 }
 
+/** What a key press in a field tells: held down, or part of a word being composed. */
+export interface EnterKey {
+  repeat: boolean;
+  isComposing: boolean;
+  preventDefault(): void;
+}
+
+/**
+ * The Enter (or Go) key of a form's last field: presses that form's button once. A key held down
+ * presses it once, and an Enter that ends a word being composed is the keyboard's own.
+ */
+export function pressOnEnter(ctrl: Pick<LoginCtrl, "press">) {
+  return (key: EnterKey, button: AnimatedButton): void => {
+    key.preventDefault();
+    if (key.repeat || key.isComposing) return;
+    ctrl.press(button);
+  };
+}
+
 export interface LoginCtrlDeps {
   accounts: AccountRequests;
   platform: Pick<Platform, "store" | "facebook" | "alertPopup" | "messageBox" | "debugLog">;

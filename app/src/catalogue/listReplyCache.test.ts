@@ -92,13 +92,24 @@ describe("the keyed reply cache", () => {
   });
 
   it("keeps a failure that no caller has registered an action on from being reported as unhandled", async () => {
-    // Vitest fails the run on an unhandled rejection, so this test fails if the cache does.
-    const { http, lists } = setUp();
-    lists.otherSongListService("years");
-    lists.popularListService();
-    for (const request of http.requests) request.fail();
-    await settle();
-    expect(http.requests).toHaveLength(2);
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    // Where the runtime reports a rejection nobody handled: the test runner's own process.
+    // eslint-disable-next-line kavuro/restricted-globals -- the runner's process, not the app's
+    const runner = process;
+    runner.on("unhandledRejection", note);
+    try {
+      const { http, lists } = setUp();
+      lists.otherSongListService("years");
+      lists.popularListService();
+      for (const request of http.requests) request.fail();
+      await settle();
+      await settle();
+      expect(http.requests).toHaveLength(2);
+      expect(unhandled).toEqual([]);
+    } finally {
+      runner.off("unhandledRejection", note);
+    }
   });
 
   it.each([["years2"], ["ARTISTS"], ["popular"], ["toString"], ["__proto__"], [""]])(

@@ -69,4 +69,27 @@ describe("the Downloads", () => {
     expect(names("downloaded-songs")).toEqual(["Song 2"]);
     expect(wrapper.find(".downloads-hint").exists()).toBe(false);
   });
+
+  it("list no cancelled download, and a song downloaded again once", async () => {
+    const { ctrl, platform, names } = mountDownloads();
+    const [first, second] = [testSong(1), testSong(2)];
+    ctrl.downloadFile(first);
+    ctrl.cancelDownload(first.name, "");
+    platform.fileTransfer.transfers[0]!.fail();
+    await nextTick();
+    expect(names("downloads-under-way")).toEqual([]);
+
+    // Cancelled, then started again, failed and started once more: one row for the song.
+    ctrl.downloadFile(first);
+    ctrl.downloadFile(second);
+    platform.fileTransfer.transfers[1]!.fail();
+    ctrl.downloadFile(first);
+    await nextTick();
+    expect(names("downloads-under-way")).toEqual(["Song 1", "Song 2"]);
+    ctrl.cancelDownload(first.name, "");
+    await nextTick();
+    // The first slot of the name is freed; the song's later slot still runs.
+    expect(names("downloads-under-way")).toEqual(["Song 2", "Song 1"]);
+    expect(names("downloaded-songs")).toEqual([]);
+  });
 });

@@ -5,13 +5,13 @@
 import { inject, provide, type InjectionKey } from "vue";
 import type { MessageBox } from "../platform/messageBox";
 import type { SearchOverlay } from "../platform/searchOverlay";
-import type { QueueStarter } from "../player/playQueues";
-import { showFirstResults } from "../search/allSongsSearch";
+import type { QueueStarter, QueueState } from "../player/playQueues";
+import { showFirstResults, type AllSongsState } from "../search/allSongsSearch";
 import { showListSearch } from "../search/sectionSearches";
-import { PLACEHOLDER_NAME, type HomeTabState } from "../shell/homeTabState";
+import { PLACEHOLDER_NAME } from "../catalogue/catalogueState";
 import { createDiscoverState, type DiscoverState } from "./discoverState";
 import { GENRE_TABLE, genreOfTile, type GenreSelection } from "./genreTable";
-import { pageSongs } from "./pageLists";
+import { listSearchPage, pageSongs, type DiscoverLists } from "./pageLists";
 import {
   applySwitch,
   PANEL_SWITCHES,
@@ -33,7 +33,8 @@ export const NO_NETWORK_MESSAGE = "poor or no network";
 const SECTION_BY_POSITION: readonly GeneralSection[] = ["djList", "downloads", "newReleases"];
 
 export interface DiscoverDeps {
-  state: HomeTabState;
+  /** The shared state's lists this page shows, the queue it fills and the search results. */
+  state: DiscoverLists & QueueState & AllSongsState;
   player: QueueStarter;
   messageBox: MessageBox;
   searchOverlay: SearchOverlay;
@@ -181,7 +182,8 @@ export function createDiscoverCtrl({
 
     ...genreSelections,
 
-    openListSearch: (operation) => showListSearch(searchOverlay, state, page.filters, operation),
+    openListSearch: (operation) =>
+      showListSearch(searchOverlay, listSearchPage(state, page.filters), operation),
 
     showAllSongsSearch() {
       showFirstResults(state);

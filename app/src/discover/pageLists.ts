@@ -4,7 +4,14 @@
 // view no longer applies and the page shows the new list.
 
 import type { Song, Tile } from "../../../contract/index";
-import type { HomeTabState } from "../shell/homeTabState";
+import type { CatalogueState } from "../catalogue/catalogueState";
+import type { SearchedPage } from "../search/sectionSearches";
+
+/** The shared lists this page shows: the catalogue's, and the songs of the artist or DJ opened. */
+export interface DiscoverLists extends CatalogueState {
+  /** The songs of the artist or DJ opened last. */
+  TXsongs: Song[];
+}
 
 /** The lists that a search on this page can narrow. */
 export type SongListName =
@@ -25,7 +32,7 @@ interface Filter<T> {
 
 export type PageFilters = { [K in SongListName]?: Filter<Song> } & { Artists?: Filter<Tile> };
 
-type Source = Pick<HomeTabState, FilterableList>;
+type Source = Pick<DiscoverLists, FilterableList>;
 
 /** The list as this page shows it: its filtered view while that applies, else the list itself. */
 export function pageSongs(
@@ -57,4 +64,16 @@ export function narrowSongs(
 
 export function narrowArtists(state: Source, filters: PageFilters, items: Tile[]): void {
   if (state.Artists) filters.Artists = { of: state.Artists, items };
+}
+
+/** This page as its section searches see it: the shared lists, and its own views of them. */
+export function listSearchPage(state: Source, filters: PageFilters): SearchedPage {
+  return {
+    list: (name) => state[name],
+    // The matches are records of the very list searched.
+    narrow: (name, matches) =>
+      name === "Artists"
+        ? narrowArtists(state, filters, matches as Tile[])
+        : narrowSongs(state, filters, name, matches as Song[]),
+  };
 }

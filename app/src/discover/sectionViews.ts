@@ -3,21 +3,13 @@
 // description; the rows stay bound to the list the description names.
 
 import type { GenreEntry } from "./genreTable";
+import type { SectionSearch } from "../search/sectionSearches";
 
 /** The operations a section header's back arrow calls. */
 export type BackOperation = "showgenreHideAlbums" | "back2" | "backtodjnames" | "showOptionMenu";
 
 /** The list searches a section header's search button opens. */
-export type SearchOperation =
-  | "showFilterBarReleases"
-  | "showFilterBar21"
-  | "showFilterBarArtists"
-  | "showFilterBar5"
-  | "showFilterBar6"
-  | "showFilterBar7"
-  | "showFilterBar8"
-  | "showFilterBar9"
-  | "showFilterBar10";
+export type SearchOperation = SectionSearch;
 
 /** The header line of every built view: back arrow, title, search button. */
 export interface SectionHeader {

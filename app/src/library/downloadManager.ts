@@ -4,7 +4,7 @@ import type { AppDataDirectory } from "../platform/appDataDirectory";
 import type { DebugLog } from "../platform/debugLog";
 import type { Device } from "../platform/device";
 import type { FileTransfer } from "../platform/fileTransfer";
-import { DOWNLOAD_SLOTS, type HomeTabState } from "../shell/homeTabState";
+import type { TransferHandle } from "../platform/fileTransfer";
 import type { StorageService } from "./storageService";
 
 /** The download texts, exactly as the rows show them (two spaces in the final two). */
@@ -15,11 +15,22 @@ export const DOWNLOAD_FAILED = "Download  Failed";
 /** The picture a downloaded song shows instead of its cover. */
 export const DOWNLOADED_IMAGE = "images/rorodazuva.png";
 
-/** The part of the state the download manager works on. */
-export type DownloadState = Pick<
-  HomeTabState,
-  "todownload" | "todownloadSongDetails" | "transferPromise" | "todownloadPtr" | "downloadProgress"
->;
+/** The eight download slots. */
+export const DOWNLOAD_SLOTS = 8;
+
+/** The download table: the part of the shared state the download manager works on. */
+export interface DownloadState {
+  /** The song name each download slot holds; the empty text marks a free slot. */
+  todownload: string[];
+  /** Each slot's record, the very one passed to the download; kept after a cancel. */
+  todownloadSongDetails: Song[];
+  /** Song name → download text (and the one-time marker "test"). */
+  downloadProgress: Map<string, string>;
+  /** Each slot's transfer, through which a cancel aborts it. */
+  transferPromise: (TransferHandle | null)[];
+  /** The slot used last; the slots are taken round a ring of eight. */
+  todownloadPtr: number;
+}
 
 export interface DownloadServices {
   fileTransfer: FileTransfer;
@@ -146,4 +157,21 @@ export function evaluateTruethToUncomplete(
   name: string,
 ): boolean {
   return state.downloadProgress.get(name) !== DOWNLOAD_COMPLETE;
+}
+
+/**
+ * The downloads under way, for the Downloads section: the record of every slot that still holds
+ * its song and whose text is anything but complete (running or failed), in slot order and once
+ * per song, since a song's rows all show its one text. A cancel frees the slot, so a cancelled
+ * download is not listed: it never looks like a song on the phone.
+ */
+export function downloadsUnderWay(
+  state: Pick<DownloadState, "todownload" | "todownloadSongDetails" | "downloadProgress">,
+): Song[] {
+  const listed = new Set<string>();
+  return state.todownloadSongDetails.filter((song, slot) => {
+    if (!song || state.todownload[slot] !== song.name || listed.has(song.name)) return false;
+    listed.add(song.name);
+    return evaluateTruethToUncomplete(state, song.name);
+  });
 }

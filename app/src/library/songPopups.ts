@@ -1,12 +1,16 @@
 import type { Song } from "../../../contract/index";
 import type { OptionsPopup, OptionsPopupContent } from "../platform/optionsPopup";
-import type { HomeTabState } from "../shell/homeTabState";
 import { DOWNLOAD_COMPLETE, DOWNLOAD_FAILED, DOWNLOAD_PENDING } from "./downloadManager";
 
 /** The key of the one-time marking in `downloadProgress`. */
 export const MARKING_KEY = "test";
 
-export type PopupState = Pick<HomeTabState, "allSongs" | "storagefinalcustom" | "downloadProgress">;
+/** What the popups read of the shared state: the lists they look up, and the download texts. */
+export interface PopupState {
+  allSongs?: Song[];
+  storagefinalcustom: Song[];
+  downloadProgress: Map<string, string>;
+}
 
 /** What the popups' buttons call on the controller. */
 export interface PopupActions {

@@ -7,6 +7,16 @@ import type { KeyValueStore } from "../platform/keyValueStore";
 export const FAVOURITES_KEY = "storagefinalcustom";
 export const DOWNLOADED_KEY = "storageDownloadedSongs";
 
+/** The store's two lists as the shared state holds them, for the pages that show them. */
+export interface LibraryState {
+  /** The store's favourites list itself (searched by the favourites queue and the remove popup). */
+  storagefinalcustom: Song[];
+  /** The same favourites list (what My Playlist shows). */
+  storedPlayList: Song[];
+  /** The store's downloaded list itself, from `doRefresh` on. */
+  downloadedPlayList?: Song[];
+}
+
 /**
  * The store of songs kept on the phone: the favourites and the downloaded songs. Both lists are
  * handed out as themselves, and they are reactive, so that every page holding one follows a

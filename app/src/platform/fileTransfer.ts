@@ -1,6 +1,9 @@
 /** A running transfer, through which it can be aborted. */
 export interface TransferHandle {
-  /** Stops the transfer; it then ends as a failure. Does nothing once it has ended. */
+  /**
+   * Stops the transfer; it then ends as a failure, with no file kept. Does nothing once it has
+   * ended, nor once the whole file is being written: that transfer completes.
+   */
   abort(): void;
 }
 

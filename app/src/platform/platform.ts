@@ -2,6 +2,7 @@ import type { AlertPopup } from "./alertPopup";
 import type { AppDataDirectory } from "./appDataDirectory";
 import type { AppReload } from "./appReload";
 import type { AudioOutput } from "./audio";
+import type { HardwareBackButton } from "./backButton";
 import type { DebugLog } from "./debugLog";
 import type { Device } from "./device";
 import type { FacebookLogin } from "./facebookLogin";
@@ -12,6 +13,7 @@ import type { KeyValueStore } from "./keyValueStore";
 import type { MediaSession } from "./mediaSession";
 import type { MessageBox } from "./messageBox";
 import type { Network } from "./network";
+import type { OpenDialogs } from "./openDialogs";
 import type { OptionsPopup } from "./optionsPopup";
 import type { PageLocation } from "./pageLocation";
 import type { RandomSource } from "./random";
@@ -30,6 +32,8 @@ export interface Platform {
   alertPopup: AlertPopup;
   /** The song popups; they take turns with the message boxes too. */
   optionsPopup: OptionsPopup;
+  /** Whichever of the three above is in sight. */
+  dialogs: OpenDialogs;
   /** The search field over a list of songs or tiles. */
   searchOverlay: SearchOverlay;
   facebook: FacebookLogin;
@@ -46,4 +50,6 @@ export interface Platform {
   statusBar?: StatusBar;
   /** Absent where the browser has no media session. */
   mediaSession?: MediaSession;
+  /** Absent where there is no hardware back button (the browser). */
+  backButton?: HardwareBackButton;
 }

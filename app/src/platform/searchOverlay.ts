@@ -1,24 +1,29 @@
 /** The symbol of the overlay's cancel control. */
 export type SearchCancelLabel = "close-circle";
 
+/** The app's side of an open overlay: what the typing and the cancel control are handed to. */
+export interface SearchSession {
+  /** The field now holds `text`. */
+  search(text: string): void;
+  /** The cancel control was used; the overlay has closed. */
+  cancel(): void;
+}
+
 /** What the app gives the search overlay each time it opens one. */
-export interface SearchOverlayRequest<T> {
-  /** The records searched. */
-  items: readonly T[];
+export interface SearchOverlayRequest {
   cancelLabel: SearchCancelLabel;
   /** Whether the overlay waits for a pause in typing before it reports. */
   debounce: boolean;
-  /** Called with the matching items, in list order, and the typed text, whenever they change. */
-  update(matches: T[], text: string): void;
-  /** Called when the listener closes the overlay with its cancel control. */
-  cancel?(): void;
+  /** Matches the typed text against the app's list and reports the matches. */
+  session: SearchSession;
 }
 
 /**
  * A search field laid over the top of the page, over a list of songs or tiles. One is open at a
- * time: opening another closes the one before. Cancelling hands the whole list to `update`
- * before the overlay closes, so that a narrowed list comes back whole.
+ * time: opening another closes the one before.
  */
 export interface SearchOverlay {
-  open<T extends { name?: unknown; artist?: unknown }>(request: SearchOverlayRequest<T>): void;
+  open(request: SearchOverlayRequest): void;
+  /** Cancels the open overlay as its cancel control does; false when none is open. */
+  cancelOpen(): boolean;
 }

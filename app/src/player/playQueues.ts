@@ -21,14 +21,19 @@ export function fixedRotation<T>(list: readonly T[], t: number, size: number): T
 export interface QueueState {
   storagefinalcustom: Song[];
   downloadedPlayList?: Song[];
+  /** The popular list. */
   songsfromdb?: Song[];
   new_releases?: Song[];
   allSongs?: Song[];
+  /** The play queue. */
   songs: Song[];
   MAX_PLAYLIST_SIZE: number;
 }
 
 export type QueueStarter = Pick<Player, "resetPlayer" | "init">;
+
+/** A queue builder as the pages call it: the tapped song's name, and the page's narrowed list. */
+export type QueueBuilder = (name: string, list?: readonly Song[]) => void;
 
 type Shape = (list: readonly Song[], t: number, state: QueueState) => Song[];
 

@@ -4,6 +4,7 @@
 
 import type { Song } from "../../../contract/index";
 import type { SearchOverlay } from "../platform/searchOverlay";
+import { openSearch } from "./searchSession";
 
 /** At most this many results are shown. */
 export const SEARCH_RESULTS_SIZE = 50;
@@ -33,6 +34,10 @@ export interface AllSongsState {
 export function showFirstResults(state: AllSongsState): void {
   if (state.allSongs) state.summaryAllSongs = state.allSongs.slice(0, SEARCH_RESULTS_SIZE);
 }
+
+/** True once all songs are there and none matches the text: the panels say so. */
+export const nothingMatches = (state: AllSongsState): boolean =>
+  state.allSongs !== undefined && state.summaryAllSongs.length === 0;
 
 function openResults(state: AllSongsState, panel: ResultsPanel | undefined): void {
   showFirstResults(state);
@@ -75,13 +80,15 @@ export function showFilterBar_All(
   overlay: SearchOverlay,
 ): void {
   const allSongs = state.allSongs;
-  overlay.open({
-    items: allSongs ?? [],
-    cancelLabel: "close-circle",
-    debounce: true,
-    update: (matches) => {
-      if (allSongs) state.summaryAllSongs = matches.slice(0, SEARCH_RESULTS_SIZE);
+  openSearch(
+    overlay,
+    { cancelLabel: "close-circle", debounce: true },
+    {
+      items: allSongs ?? [],
+      update: (matches) => {
+        if (allSongs) state.summaryAllSongs = matches.slice(0, SEARCH_RESULTS_SIZE);
+      },
+      cancel: () => bringPagesBack(pages),
     },
-    cancel: () => bringPagesBack(pages),
-  });
+  );
 }

@@ -23,6 +23,9 @@ describe("the matching rule", () => {
       ["Café Kampala", "ÉKIBUGA", "Malaika"],
     ],
     ["a text of several words inside a field", "bebe c", ["Malaika"]],
+    ["a keyboard's space after a suggested word", "nkwagala ", ["Nkwagala"]],
+    ["spaces before and after", "  sitya\t", ["Sitya Loss"]],
+    ["spaces only, as the empty text", "   ", names(songs)],
     ["no record", "zzz", []],
   ])("%s", (_case, text, expected) => {
     expect(names(prepareMatcher(songs)(text))).toEqual(expected);

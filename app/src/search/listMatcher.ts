@@ -1,6 +1,6 @@
 // The search overlay's matching rule: a text matches a record when, ignoring letter case and
 // accents, it occurs in one of the fields a listener sees (a song's name or artist, a tile's
-// name). The empty text matches every record. Matches keep the list's order.
+// name); spaces around the text are ignored. The empty text matches every record. Matches keep the list's order.
 //
 // What each record is matched against is folded once per list, into one long text with a
 // separator after every field, so that a keystroke costs one folding of the typed text and a
@@ -45,7 +45,9 @@ export function prepareMatcher<T extends Searchable>(items: readonly T[]): ListM
   const haystack = parts.join("");
 
   return (text) => {
-    const wanted = foldText(text);
+    // A phone keyboard adds a space after a suggested word: spaces around the text are no part
+    // of what is looked for.
+    const wanted = foldText(text).trim();
     if (wanted === "") return records.slice();
     const matches: T[] = [];
     let record = 0;

@@ -32,7 +32,6 @@ describe("a list search", () => {
       narrowSongs(state, discover, "DanceHall", matches),
     );
     expect(overlay.opened[0]).toMatchObject({ cancelLabel: "close-circle", debounce: true });
-    expect(overlay.opened[0]!.cancel).toBeUndefined();
     overlay.type("song 4");
 
     expect(names(pageSongs(state, discover, "DanceHall"))).toEqual(["Song 4"]);

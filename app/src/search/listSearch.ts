@@ -4,6 +4,7 @@
 
 import type { SearchOverlay } from "../platform/searchOverlay";
 import type { Searchable } from "./listMatcher";
+import { openSearch } from "./searchSession";
 
 /** Opens the overlay over `list`; a list that has not arrived finds nothing and changes nothing. */
 export function openListSearch<T extends Searchable>(
@@ -11,12 +12,14 @@ export function openListSearch<T extends Searchable>(
   list: readonly T[] | undefined,
   narrow: (matches: T[]) => void,
 ): void {
-  overlay.open({
-    items: list ?? [],
-    cancelLabel: "close-circle",
-    debounce: true,
-    update: (matches) => {
-      if (list) narrow(matches);
+  openSearch(
+    overlay,
+    { cancelLabel: "close-circle", debounce: true },
+    {
+      items: list ?? [],
+      update: (matches) => {
+        if (list) narrow(matches);
+      },
     },
-  });
+  );
 }

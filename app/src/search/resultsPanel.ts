@@ -1,6 +1,5 @@
 import { onUnmounted, reactive, ref, watch } from "vue";
-import type { HomeTabCtrl } from "../shell/homeTabCtrl";
-import type { ResultsPanel } from "./allSongsSearch";
+import type { ResultsPanel, SearchPages } from "./allSongsSearch";
 import "./searchSlide.css";
 
 type PanelPage = "player" | "billboard" | "playlist";
@@ -10,7 +9,7 @@ type PanelPage = "player" | "billboard" | "playlist";
  * `attach` and `detach` are for a page that exists only while its tab is shown. `slide` is the
  * class of the panels that the search hides and shows: from the first switch on they slide in.
  */
-export function useResultsPanel(ctrl: HomeTabCtrl, page: PanelPage) {
+export function useResultsPanel(ctrl: { readonly searchPages: SearchPages }, page: PanelPage) {
   const panel = reactive<ResultsPanel>({ shown: false });
   const attach = () => {
     ctrl.searchPages[page] = panel;

@@ -13,13 +13,7 @@ function open(withCancel = true) {
     calls.push(`update ${text}: ${matches.map((item) => item.name).join(",")}`),
   );
   const cancel = withCancel ? vi.fn(() => calls.push("cancel")) : undefined;
-  const session = createSearchSession({
-    items,
-    cancelLabel: "close-circle",
-    debounce: true,
-    update,
-    cancel,
-  });
+  const session = createSearchSession({ items, update, cancel });
   return { session, calls };
 }
 

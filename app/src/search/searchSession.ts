@@ -2,21 +2,24 @@
 // each text against the list prepared once, report only when the matches change, and on cancel
 // hand the whole list back before the cancel action runs.
 
-import type { SearchOverlayRequest } from "../platform/searchOverlay";
+import type { SearchOverlay, SearchOverlayRequest, SearchSession } from "../platform/searchOverlay";
 import { matcherFor, type Searchable } from "./listMatcher";
 
-export interface SearchSession {
-  /** The field now holds `text`. */
-  search(text: string): void;
-  /** The cancel control: the whole list goes back to `update`, then the cancel action runs. */
-  cancel(): void;
+/** A search over one list: the records searched, and where the matches go. */
+export interface SearchRequest<T> {
+  items: readonly T[];
+  /** Called with the matching items, in list order, and the typed text, whenever they change. */
+  update(matches: T[], text: string): void;
+  /** Called when the listener closes the overlay with its cancel control. */
+  cancel?(): void;
 }
 
 const sameItems = <T>(a: readonly T[], b: readonly T[]) =>
   a.length === b.length && a.every((item, index) => item === b[index]);
 
+/** The session of one search; on cancel, the whole list goes back to `update` first. */
 export function createSearchSession<T extends Searchable>(
-  request: SearchOverlayRequest<T>,
+  request: SearchRequest<T>,
 ): SearchSession {
   const match = matcherFor(request.items);
   let last: readonly T[] | undefined;
@@ -35,4 +38,13 @@ export function createSearchSession<T extends Searchable>(
       request.cancel?.();
     },
   };
+}
+
+/** Opens the overlay over a list, with this search's session. */
+export function openSearch<T extends Searchable>(
+  overlay: SearchOverlay,
+  options: Omit<SearchOverlayRequest, "session">,
+  request: SearchRequest<T>,
+): void {
+  overlay.open({ ...options, session: createSearchSession(request) });
 }

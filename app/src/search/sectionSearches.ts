@@ -1,19 +1,37 @@
 // The nine list searches of the Discover section headers: which list each narrows, and the
-// opening that puts the matches in place of that list on the Discover page alone.
+// opening over the list that the page hands over, whose matches the page puts in place of that
+// list on itself alone.
 
-import {
-  narrowArtists,
-  narrowSongs,
-  type FilterableList,
-  type PageFilters,
-} from "../discover/pageLists";
-import type { SearchOperation } from "../discover/sectionViews";
 import type { SearchOverlay } from "../platform/searchOverlay";
-import type { HomeTabState } from "../shell/homeTabState";
+import type { Searchable } from "./listMatcher";
 import { openListSearch } from "./listSearch";
 
+/** The list searches a section header's search button opens. */
+export type SectionSearch =
+  | "showFilterBarReleases"
+  | "showFilterBar21"
+  | "showFilterBarArtists"
+  | "showFilterBar5"
+  | "showFilterBar6"
+  | "showFilterBar7"
+  | "showFilterBar8"
+  | "showFilterBar9"
+  | "showFilterBar10";
+
+/** The lists the section searches narrow. */
+export type SearchedList =
+  | "Hiphop"
+  | "Gospel"
+  | "kadongokamu"
+  | "AfroBeat"
+  | "Raggae"
+  | "DanceHall"
+  | "Artists"
+  | "TXsongs"
+  | "new_releases";
+
 /** The list each section header's magnifier narrows. */
-export const LIST_OF_SEARCH: Readonly<Record<SearchOperation, FilterableList>> = {
+export const LIST_OF_SEARCH: Readonly<Record<SectionSearch, SearchedList>> = {
   showFilterBar5: "Hiphop",
   showFilterBar6: "Gospel",
   showFilterBar7: "kadongokamu",
@@ -25,17 +43,20 @@ export const LIST_OF_SEARCH: Readonly<Record<SearchOperation, FilterableList>> =
   showFilterBarReleases: "new_releases",
 };
 
-/** Opens the overlay over the operation's list; its matches narrow that list in `filters`. */
+/** What the page of the section headers hands its list searches: its lists and its view. */
+export interface SearchedPage {
+  /** The shared list by that name; undefined before its reply. */
+  list(name: SearchedList): readonly Searchable[] | undefined;
+  /** Shows `matches`, records of that list, in its place on this page. */
+  narrow(name: SearchedList, matches: Searchable[]): void;
+}
+
+/** Opens the overlay over the operation's list; its matches narrow that list on the page. */
 export function showListSearch(
   overlay: SearchOverlay,
-  state: Pick<HomeTabState, FilterableList>,
-  filters: PageFilters,
-  operation: SearchOperation,
+  page: SearchedPage,
+  operation: SectionSearch,
 ): void {
-  const list = LIST_OF_SEARCH[operation];
-  if (list === "Artists") {
-    openListSearch(overlay, state.Artists, (matches) => narrowArtists(state, filters, matches));
-  } else {
-    openListSearch(overlay, state[list], (matches) => narrowSongs(state, filters, list, matches));
-  }
+  const name = LIST_OF_SEARCH[operation];
+  openListSearch(overlay, page.list(name), (matches) => page.narrow(name, matches));
 }

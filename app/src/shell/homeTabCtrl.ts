@@ -32,15 +32,18 @@ import {
   playSongs,
   playSongsDownloaded,
   playSongsfromdb,
+  type QueueBuilder,
 } from "../player/playQueues";
 import { playTopSongs } from "../player/playTopSongs";
+import { discoverHostKey } from "../discover/discoverHost";
+import { songRowHostKey } from "../library/songRowHost";
+import { resultsHostKey } from "../search/resultsHost";
 import type { Settings } from "../settings";
 import type { HomeTabState } from "./homeTabState";
 import type { LoginService } from "./loginService";
 import { setUpHomeTab } from "./startSequence";
 
-/** A queue builder as the pages call it: the tapped song's name, and the page's narrowed list. */
-export type QueueBuilder = (name: string, list?: readonly Song[]) => void;
+export type { QueueBuilder } from "../player/playQueues";
 
 /**
  * `HomeTabCtrl`: the one controller of the four tab pages. It holds their shared state, the
@@ -160,9 +163,19 @@ export function openHomeTab(
 
 const homeTabKey: InjectionKey<HomeTabCtrl> = Symbol("HomeTabCtrl");
 
-/** Inside the tab shell's setup: hands the controller to the four pages. */
+/** The controller under its own key and under the key of each subsystem that its pages hold. */
+function provisions(ctrl: HomeTabCtrl): [InjectionKey<unknown>, HomeTabCtrl][] {
+  return [
+    [homeTabKey, ctrl],
+    [songRowHostKey, ctrl],
+    [resultsHostKey, ctrl],
+    [discoverHostKey, ctrl],
+  ];
+}
+
+/** Inside the tab shell's setup: hands the controller to the four pages and what they hold. */
 export function provideHomeTab(ctrl: HomeTabCtrl): void {
-  provide(homeTabKey, ctrl);
+  for (const [key, value] of provisions(ctrl)) provide(key, value);
 }
 
 /** The controller, inside a tab page's setup. */
@@ -174,5 +187,5 @@ export function useHomeTab(): HomeTabCtrl {
 
 /** For component tests: the value to pass as `global.provide`. */
 export function homeTabProvision(ctrl: HomeTabCtrl): Record<symbol, HomeTabCtrl> {
-  return { [homeTabKey as symbol]: ctrl };
+  return Object.fromEntries(provisions(ctrl).map(([key, value]) => [key as symbol, value]));
 }

@@ -1,63 +1,36 @@
 import { reactive } from "vue";
-import type { ListKey, ListRecord, Song, Tile } from "../../../contract/index";
-import type { StorageService } from "../library/storageService";
+import {
+  generalPlaceholderTiles,
+  placeholderTiles,
+  type CatalogueState,
+} from "../catalogue/catalogueState";
+import type { DiscoverLists } from "../discover/pageLists";
+import { DOWNLOAD_SLOTS, type DownloadState } from "../library/downloadManager";
+import type { PopupState } from "../library/songPopups";
+import type { LibraryState, StorageService } from "../library/storageService";
 import type { TransferHandle } from "../platform/fileTransfer";
+import type { QueueState } from "../player/playQueues";
+import type { AllSongsState } from "../search/allSongsSearch";
 
-/** The name of a tile shown until its list's reply arrives. */
-export const PLACEHOLDER_NAME = "loading";
-export const PLACEHOLDER_IMAGE = "images/icon.png";
-
-const placeholder = (): Tile => ({ name: PLACEHOLDER_NAME, image: PLACEHOLDER_IMAGE });
-
-/** Three "loading" tiles: genre1, genre2 and artists before their replies. */
-export function placeholderTiles(): Tile[] {
-  return [placeholder(), placeholder(), placeholder()];
-}
-
-/** The general tiles before their reply: the middle one, "Downloads", works without any. */
-export function generalPlaceholderTiles(): Tile[] {
-  return [placeholder(), { name: "Downloads", image: "images/download.png" }, placeholder()];
-}
-
-/** The eight download slots. */
-export const DOWNLOAD_SLOTS = 8;
-
-/** The sixteen keyed lists, each in the state field of its key; absent until its reply. */
-export type CatalogueFields = { [K in ListKey]?: ListRecord<K>[] };
+// The start values of the tile lists, where the shell's start sequence finds them.
+export { generalPlaceholderTiles, placeholderTiles } from "../catalogue/catalogueState";
 
 /**
- * `HomeTabCtrl`'s one state, shared by the four tab pages and every panel in them. Fields that
- * start absent hold undefined until their reply (or `doRefresh`) fills them. The tile lists
- * `artists`, `genre1`, `genre2` and `general` start with placeholder tiles, and become absent
- * too when their reply lacks its field.
+ * `HomeTabCtrl`'s one state, shared by the four tab pages and every panel in them: the slices
+ * that the subsystems' operations touch, each declared by its subsystem. Fields that start
+ * absent hold undefined until their reply (or `doRefresh`) fills them. The tile lists `artists`,
+ * `genre1`, `genre2` and `general` start with placeholder tiles, and become absent too when
+ * their reply lacks its field.
  */
-export interface HomeTabState extends CatalogueFields {
-  /** The popular list. */
-  songsfromdb?: Song[];
-  /** The store's downloaded list itself, from `doRefresh` on. */
-  downloadedPlayList?: Song[];
-  /** The song name each download slot holds; the empty text marks a free slot. */
-  todownload: string[];
-  /** Each slot's record, the very one passed to the download; kept after a cancel. */
-  todownloadSongDetails: Song[];
-  /** Song name → download text (and the one-time marker "test"). */
-  downloadProgress: Map<string, string>;
-  /** Each slot's transfer, through which a cancel aborts it. */
-  transferPromise: (TransferHandle | null)[];
-  /** The slot used last; the slots are taken round a ring of eight. */
-  todownloadPtr: number;
-  /** The store's favourites list itself (searched by the favourites queue and the remove popup). */
-  storagefinalcustom: Song[];
-  /** The same favourites list (what My Playlist shows). */
-  storedPlayList: Song[];
-  /** The play queue. */
-  songs: Song[];
-  /** The songs of the artist or DJ opened last. */
-  TXsongs: Song[];
-  /** The all-songs search results. */
-  summaryAllSongs: Song[];
-  MAX_PLAYLIST_SIZE: number;
-}
+export interface HomeTabState
+  extends
+    CatalogueState,
+    LibraryState,
+    DownloadState,
+    PopupState,
+    QueueState,
+    AllSongsState,
+    DiscoverLists {}
 
 /** The state with every field at its initial value, made reactive. */
 export function createHomeTabState(storage: StorageService): HomeTabState {

@@ -8,6 +8,7 @@ import { createMemoryHistory, createWebHashHistory, type Router } from "vue-rout
 import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
 import { platformProvision } from "../platform/usePlatform";
 import { createLoginService, servicesProvision } from "../shell/loginService";
+import App from "../shell/App.vue";
 import { createAppRouter } from "../shell/router";
 
 export const TEST_CATALOGUE = "https://catalogue.example/";
@@ -32,6 +33,8 @@ export async function mountApp(
     stored?: Record<string, unknown>;
     platform?: FakePlatform;
     history?: "hash" | "memory";
+    /** The app's own root component (with the hardware back button's wiring) in place of a bare one. */
+    appRoot?: boolean;
   } = {},
 ): Promise<MountedApp> {
   const platform = options.platform ?? createFakePlatform({ stored: options.stored });
@@ -39,7 +42,7 @@ export async function mountApp(
   const router = createAppRouter(history, platform.store);
   await router.push(address);
   await router.isReady();
-  const wrapper = mount(Root, {
+  const wrapper = mount(options.appRoot ? App : Root, {
     attachTo: document.body,
     global: {
       plugins: [[IonicVue, { mode: "md" }], router],

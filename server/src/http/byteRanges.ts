@@ -5,7 +5,7 @@
 export type RangeChoice =
   { kind: "whole" } | { kind: "part"; start: number; end: number } | { kind: "unsatisfiable" };
 
-const SPEC = /^(\d*)-(\d*)$/;
+const ONE_RANGE = /^(\d*)-(\d*)$/;
 
 /** The part of a file of `size` bytes that a Range header selects. */
 export function chooseRange(header: string | undefined, size: number): RangeChoice {
@@ -14,13 +14,13 @@ export function chooseRange(header: string | undefined, size: number): RangeChoi
   // Another unit, or no unit: the header is ignored.
   if (!match) return { kind: "whole" };
   const parts: { start: number; end: number }[] = [];
-  let anySpec = false;
+  let anyRange = false;
   for (const text of match[1]!.split(",")) {
-    const spec = text.trim();
-    if (spec === "") continue;
-    const bounds = SPEC.exec(spec);
+    const range = text.trim();
+    if (range === "") continue;
+    const bounds = ONE_RANGE.exec(range);
     if (!bounds || (bounds[1] === "" && bounds[2] === "")) return { kind: "whole" };
-    anySpec = true;
+    anyRange = true;
     if (bounds[1] === "") {
       const length = Number(bounds[2]);
       if (length === 0 || size === 0) continue;
@@ -35,7 +35,7 @@ export function chooseRange(header: string | undefined, size: number): RangeChoi
     if (last < start) return { kind: "whole" };
     if (start < size) parts.push({ start, end: Math.min(last, size - 1) });
   }
-  if (!anySpec) return { kind: "whole" };
+  if (!anyRange) return { kind: "whole" };
   if (parts.length === 0) return { kind: "unsatisfiable" };
   return parts.length === 1 ? { kind: "part", ...parts[0]! } : { kind: "whole" };
 }

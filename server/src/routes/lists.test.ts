@@ -7,14 +7,14 @@ import {
   type Song,
   type Tile,
 } from "../../../contract/index.js";
-import { seedSongs, type SongSpec } from "../test/catalogueFixture.js";
+import { seedSongs, type SongSeed } from "../test/catalogueFixture.js";
 import { expectSong, expectTile } from "../test/records.js";
 import { BASE_URL, openTestApp, pathOf } from "../test/testApp.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const now = Date.now();
 
-const CATALOGUE: SongSpec[] = [
+const CATALOGUE: SongSeed[] = [
   { name: "Kampala Ekiro", artist: "Lwera Boi", genre: "Hiphop", year: 2020 },
   { name: "Ssente Zange", artist: "Lwera Boi", genre: "Hiphop", year: 2021 },
   { name: "Webale Katonda", artist: "Sister Nabukeera", genre: "Gospel", year: 2019 },
@@ -79,8 +79,8 @@ describe("every list", () => {
 });
 
 describe("what the lists hold", () => {
-  const names = async (entry: ListEntry, specs: SongSpec[] = CATALOGUE) => {
-    const { app } = await openTestApp((store) => seedSongs(store, specs));
+  const names = async (entry: ListEntry, seeds: SongSeed[] = CATALOGUE) => {
+    const { app } = await openTestApp((store) => seedSongs(store, seeds));
     const { body } = await get(app, entry);
     return (body[entry.field] as (Song | Tile)[]).map((record) => record.name);
   };
@@ -141,24 +141,24 @@ describe("what the lists hold", () => {
   });
 
   it("the new releases, newest first", async () => {
-    const specs: SongSpec[] = [
+    const seeds: SongSeed[] = [
       { name: "Old", artist: "A", releasedAt: now - 400 * DAY },
       { name: "Newest", artist: "A", releasedAt: now - 1 * DAY },
       { name: "Newer", artist: "B", releasedAt: now - 10 * DAY },
     ];
-    expect(await names(LIST_TABLE.new_releases, specs)).toEqual(["Newest", "Newer", "Old"]);
+    expect(await names(LIST_TABLE.new_releases, seeds)).toEqual(["Newest", "Newer", "Old"]);
   });
 });
 
 describe("lists that follow the plays", () => {
   it("the genre tiles: all six, the three most played in genre1", async () => {
-    const specs: SongSpec[] = [
+    const seeds: SongSeed[] = [
       { name: "a", artist: "A", genre: "DanceHall", plays: 9 },
       { name: "b", artist: "A", genre: "Gospel", plays: 5 },
       { name: "c", artist: "A", genre: "kadongokamu", plays: 2 },
       { name: "d", artist: "A", genre: "Hiphop", plays: 1, playedDaysAgo: 60 },
     ];
-    const { app } = await openTestApp((store) => seedSongs(store, specs));
+    const { app } = await openTestApp((store) => seedSongs(store, seeds));
     const top = (await get(app, LIST_TABLE.genre1)).body.genre1 as Tile[];
     const rest = (await get(app, LIST_TABLE.genre2)).body.genre2 as Tile[];
     expect(top.map((tile) => tile.name)).toEqual(["Dancehall", "Gospel", "Kadongo Kamu"]);
@@ -179,7 +179,7 @@ describe("lists that follow the plays", () => {
   });
 
   it("the top artists: the three most played of late, filled up by the others", async () => {
-    const specs: SongSpec[] = [
+    const seeds: SongSeed[] = [
       { name: "a1", artist: "Rarely Played", plays: 1 },
       { name: "b1", artist: "Once A Star", plays: 40, playedDaysAgo: 90 },
       { name: "c1", artist: "Hot Now", plays: 3 },
@@ -188,7 +188,7 @@ describe("lists that follow the plays", () => {
       { name: "d2", artist: "Many Songs" },
       { name: "d3", artist: "Many Songs" },
     ];
-    const { app } = await openTestApp((store) => seedSongs(store, specs));
+    const { app } = await openTestApp((store) => seedSongs(store, seeds));
     const { body } = await get(app, LIST_TABLE.artists);
     expect((body.artists as Tile[]).map((tile) => tile.name)).toEqual([
       "Hot Now",
@@ -208,15 +208,15 @@ describe("lists that follow the plays", () => {
   });
 
   it("the popular list: 50 songs, the most played of recent weeks first", async () => {
-    const specs: SongSpec[] = Array.from({ length: 60 }, (_, i) => ({
+    const seeds: SongSeed[] = Array.from({ length: 60 }, (_, i) => ({
       name: `Song ${i}`,
       artist: "A",
       releasedAt: now - (100 + i) * DAY,
     }));
-    specs[30] = { ...specs[30]!, plays: 5 };
-    specs[40] = { ...specs[40]!, plays: 2 };
-    specs[50] = { ...specs[50]!, plays: 30, playedDaysAgo: 60 };
-    const { app, store } = await openTestApp((store) => seedSongs(store, specs));
+    seeds[30] = { ...seeds[30]!, plays: 5 };
+    seeds[40] = { ...seeds[40]!, plays: 2 };
+    seeds[50] = { ...seeds[50]!, plays: 30, playedDaysAgo: 60 };
+    const { app, store } = await openTestApp((store) => seedSongs(store, seeds));
     const first = (await get(app, POPULAR_LIST)).body.records as Song[];
     expect(first).toHaveLength(50);
     // Recent plays lead, then plays of any time, then the newest songs.

@@ -220,6 +220,9 @@ describe("covers", () => {
     expect(Buffer.from(await given.arrayBuffer())).toEqual(PNG);
     const generated = await fetch(local(songs.find((s) => s.name === "Webale Katonda")!.image));
     expect(generated.headers.get("content-type")).toBe("image/svg+xml");
-    expect(await generated.text()).toContain("Webale Katonda");
+    // Generated: a picture of its own, with no words (the app writes the name beside it).
+    const picture = await generated.text();
+    expect(picture).toMatch(/^<svg /);
+    expect(picture).not.toContain("Webale");
   });
 });

@@ -3,7 +3,7 @@
 import type { GenreList } from "../../../contract/index.js";
 import type { NewSong, Store } from "../store/index.js";
 
-export interface SongSpec {
+export interface SongSeed {
   name: string;
   artist: string;
   genre?: GenreList;
@@ -15,21 +15,21 @@ export interface SongSpec {
   playedDaysAgo?: number;
 }
 
-export function newSong(spec: SongSpec, now = Date.now()): NewSong {
-  const playedAt = now - (spec.playedDaysAgo ?? 0) * 24 * 60 * 60 * 1000;
+export function newSong(seed: SongSeed, now = Date.now()): NewSong {
+  const playedAt = now - (seed.playedDaysAgo ?? 0) * 24 * 60 * 60 * 1000;
   return {
-    name: spec.name,
-    artist: spec.artist,
-    genre: spec.genre ?? null,
-    deejay: spec.deejay ?? null,
-    year: spec.year ?? null,
-    releasedAt: spec.releasedAt,
-    audio: { file: `media/songs/none/${spec.name}.mp3`, mime: "audio/mpeg", size: 1000 },
-    plays: Array.from({ length: spec.plays ?? 0 }, () => ({ mode: "test", playedAt })),
+    name: seed.name,
+    artist: seed.artist,
+    genre: seed.genre ?? null,
+    deejay: seed.deejay ?? null,
+    year: seed.year ?? null,
+    releasedAt: seed.releasedAt,
+    audio: { file: `media/songs/none/${seed.name}.mp3`, mime: "audio/mpeg", size: 1000 },
+    plays: Array.from({ length: seed.plays ?? 0 }, () => ({ mode: "test", playedAt })),
   };
 }
 
-export async function seedSongs(store: Store, specs: SongSpec[]): Promise<number[]> {
+export async function seedSongs(store: Store, seeds: SongSeed[]): Promise<number[]> {
   const now = Date.now();
-  return (await store.writeBatch({ songs: specs.map((spec) => newSong(spec, now)) })).ids;
+  return (await store.writeBatch({ songs: seeds.map((seed) => newSong(seed, now)) })).ids;
 }

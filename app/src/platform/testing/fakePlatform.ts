@@ -11,6 +11,7 @@ import {
   FakeKeyboard,
   FakeMessageBox,
   FakeNetwork,
+  FakeOpenDialogs,
   FakeStatusBar,
 } from "./fakeServices";
 import { FakeMediaSession } from "./fakeMediaSession";
@@ -29,6 +30,7 @@ export interface FakePlatform extends Platform {
   messageBox: FakeMessageBox;
   alertPopup: FakeAlertPopup;
   optionsPopup: FakeOptionsPopup;
+  dialogs: FakeOpenDialogs;
   searchOverlay: FakeSearchOverlay;
   facebook: FakeFacebookLogin;
   fileTransfer: FakeFileTransfer;
@@ -55,6 +57,7 @@ export function createFakePlatform(
     messageBox: new FakeMessageBox(),
     alertPopup: new FakeAlertPopup(),
     optionsPopup: new FakeOptionsPopup(),
+    dialogs: new FakeOpenDialogs(),
     searchOverlay: new FakeSearchOverlay(),
     facebook: new FakeFacebookLogin(),
     fileTransfer: new FakeFileTransfer(),

@@ -1,8 +1,10 @@
 import type { AppReload } from "../appReload";
+import type { HardwareBackButton } from "../backButton";
 import type { DebugLog } from "../debugLog";
 import type { Keyboard } from "../keyboard";
 import type { MessageBox } from "../messageBox";
 import type { Network } from "../network";
+import type { OpenDialogs } from "../openDialogs";
 import type { StatusBar } from "../statusBar";
 
 /** Records every call as a short text, so a test can compare what happened, in order. */
@@ -55,5 +57,41 @@ export class FakeNetwork implements Network {
 
   isOnline(): boolean {
     return this.online;
+  }
+}
+
+/** Dialogs in sight as a count that a test sets; each close takes one away. */
+export class FakeOpenDialogs implements OpenDialogs {
+  inSight = 0;
+  closed = 0;
+
+  closeShown(): boolean {
+    if (this.inSight === 0) return false;
+    this.inSight--;
+    this.closed++;
+    return true;
+  }
+}
+
+/** The back button of a phone: `press` is a press, `left` counts the app leaving. */
+export class FakeBackButton implements HardwareBackButton {
+  private handler: (() => void) | undefined;
+  left = 0;
+
+  onPress(handler: () => void): void {
+    this.handler = handler;
+  }
+
+  get listening(): boolean {
+    return this.handler !== undefined;
+  }
+
+  press(): void {
+    if (!this.handler) throw new Error("nothing listens to the back button");
+    this.handler();
+  }
+
+  leaveApp(): void {
+    this.left++;
   }
 }

@@ -16,11 +16,16 @@ describe("dialog turns", () => {
           closed();
         });
       });
+    expect(inTurn.inSight).toBe(false);
     void inTurn(dialog("box"));
     void inTurn(dialog("popup"));
     await vi.waitFor(() => expect(events).toEqual(["open box"]));
+    expect(inTurn.inSight).toBe(true);
     closers[0]!();
     await vi.waitFor(() => expect(events).toEqual(["open box", "close box", "open popup"]));
+    expect(inTurn.inSight).toBe(true);
+    closers[1]!();
+    await vi.waitFor(() => expect(inTurn.inSight).toBe(false));
   });
 
   it("go on past a dialog that failed to show", async () => {
@@ -29,6 +34,7 @@ describe("dialog turns", () => {
     const next = vi.fn(async () => undefined);
     await inTurn(next);
     expect(next).toHaveBeenCalledOnce();
+    expect(inTurn.inSight).toBe(false);
   });
 });
 

@@ -99,6 +99,65 @@ describe("the browser's file transfer", () => {
   });
 });
 
+describe("a cancel once the last byte has arrived", () => {
+  // The cache opens, then stores the file; each step waits until the test lets it go on.
+  function gatedCaches() {
+    const stored = new Map<string, Response>();
+    const gates: Record<"open" | "put", () => void> = { open: () => {}, put: () => {} };
+    const reached: string[] = [];
+    const gate = (step: "open" | "put") =>
+      new Promise<void>((resolve) => {
+        reached.push(step);
+        gates[step] = resolve;
+      });
+    const caches = {
+      open: async () => {
+        await gate("open");
+        return {
+          put: async (key: string, response: Response) => {
+            await gate("put");
+            stored.set(key, response);
+          },
+        };
+      },
+    } as unknown as CacheStorage;
+    return { caches, stored, gates, reached };
+  }
+
+  it.each([
+    ["while the cache opens", "open", "failure AbortError", 0],
+    ["while the file is being stored", "put", "success", 1],
+  ] as const)(
+    "%s: either completes with the file kept or fails with nothing kept",
+    async (_case, step, outcome, files) => {
+      const { caches, stored, gates, reached } = gatedCaches();
+      const { response } = streamedReply([100], { "content-length": "100" });
+      const transfer = createCacheFileTransfer({
+        fetch: async () => response,
+        caches,
+        log: new FakeDebugLog(),
+      });
+      const reports: string[] = [];
+      const handle = transfer.download("https://catalogue.example/1.mp3", "/t/A.mp3", {
+        progress: (received) => reports.push(`progress ${received}`),
+        success: () => reports.push("success"),
+        failure: (error) => reports.push(`failure ${(error as Error).name}`),
+      });
+      await vi.waitFor(() => expect(reached).toEqual(["open"]));
+      if (step === "put") {
+        gates.open();
+        await vi.waitFor(() => expect(reached).toEqual(["open", "put"]));
+      }
+      handle.abort();
+      gates.open();
+      gates.put();
+      await vi.waitFor(() => expect(reports.length).toBe(2));
+      expect(reports).toEqual(["progress 100", outcome]);
+      expect(stored.size).toBe(files);
+    },
+  );
+});
+
 describe("the browser's app-data directory", () => {
   it("is the downloads folder beside the app, with file names escaped as one address part", () => {
     const dir = createWebAppDataDirectory("https://app.example/kavuro/index.html#/tab/billboard");

@@ -2,6 +2,7 @@ import type { AppDataDirectory } from "../appDataDirectory";
 import type { DebugLog } from "../debugLog";
 import type { FileTransfer, TransferHandle, TransferReports } from "../fileTransfer";
 import { DOWNLOADS_CACHE, DOWNLOADS_FOLDER } from "./downloadsCache";
+import { startTransfer, streamDownload } from "./streamedDownload";
 
 export interface CacheFileTransferServices {
   fetch: typeof fetch;
@@ -49,26 +50,14 @@ export function createCacheFileTransfer(services: CacheFileTransferServices): Fi
     const caches = services.caches;
     if (!caches)
       throw new Error("this browser keeps no files here: the app needs a secure address");
-    const response = await services.fetch(source, { signal });
-    if (!response.ok) throw new Error(`${source}: HTTP ${response.status}`);
-    if (!response.body) throw new Error(`${source}: the reply has no body`);
-    const reader = response.body.getReader();
     const chunks: Uint8Array[] = [];
-    let received = 0;
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      chunks.push(value);
-      received += value.byteLength;
-      reports.progress(received);
-    }
-    // A reply sent without compression says how long it is: fewer bytes is a broken transfer.
-    const length = Number(response.headers.get("content-length"));
-    if (!response.headers.get("content-encoding") && length > 0 && received !== length) {
-      throw new Error(`${source}: ${received} of ${length} bytes received`);
-    }
-    signal.throwIfAborted();
-    const type = response.headers.get("content-type") ?? "audio/mpeg";
+    const type = await streamDownload(
+      services.fetch,
+      source,
+      signal,
+      (received) => reports.progress(received),
+      (chunk) => chunks.push(chunk),
+    );
     const file = new Blob(chunks as BlobPart[], { type });
     const cache = await caches.open(DOWNLOADS_CACHE);
     signal.throwIfAborted();
@@ -83,23 +72,7 @@ export function createCacheFileTransfer(services: CacheFileTransferServices): Fi
   return {
     download(source, targetPath, reports): TransferHandle {
       askForPersistence();
-      const controller = new AbortController();
-      let ended = false;
-      run(source, targetPath, reports, controller.signal).then(
-        () => {
-          ended = true;
-          reports.success();
-        },
-        (error: unknown) => {
-          ended = true;
-          reports.failure(error);
-        },
-      );
-      return {
-        abort: () => {
-          if (!ended) controller.abort();
-        },
-      };
+      return startTransfer(reports, (signal) => run(source, targetPath, reports, signal));
     },
   };
 }

@@ -8,11 +8,18 @@ export function createDomAudioOutput(doc: Document): AudioOutput {
   return { createElement: () => createDomAudioElement(doc) };
 }
 
+/** The address the element loads for a source; a phone's file paths need one of their own. */
+export type PlayableAddress = (source: string) => string;
+
 /**
  * An <audio> element with one <source> entry: empty address, media type "audio/mp3". It is not
  * displayed (no controls); the player view places it in the page.
  */
-export function createDomAudioElement(doc: Document): AudioElement {
+export function createDomAudioElement(
+  doc: Document,
+  playable: PlayableAddress = (source) => source,
+): AudioElement {
+  let source = "";
   const audio = doc.createElement("audio");
   audio.preload = "auto";
   audio.hidden = true;
@@ -38,10 +45,11 @@ export function createDomAudioElement(doc: Document): AudioElement {
 
   return {
     get source() {
-      return sourceEntry.getAttribute("src") ?? "";
+      return source;
     },
     set source(address: string) {
-      sourceEntry.setAttribute("src", address);
+      source = address;
+      sourceEntry.setAttribute("src", playable(address));
       // A <source> entry takes effect only through the load algorithm, which also pauses the
       // element and sets its position back to 0.
       audio.load();
@@ -92,6 +100,7 @@ export function createDomAudioElement(doc: Document): AudioElement {
     release() {
       handlers.clear();
       audio.pause();
+      source = "";
       sourceEntry.setAttribute("src", "");
       audio.removeAttribute("src");
       // Drops the loaded data and ends every request for the old file; a moment later, so that

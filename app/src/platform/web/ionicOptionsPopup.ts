@@ -7,14 +7,6 @@ import "./optionsPopup.css";
 
 const ICONS: Record<PopupIcon, string> = { close, heart, download };
 
-/** Texts from the catalogue are shown as text: Ionic reads an alert's message as markup. */
-function asText(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!,
-  );
-}
-
 /**
  * Shows a popup as an Ionic alert (modal, with a backdrop) and resolves once it is closed.
  * Buttons with an icon show only the icon; their label names them for screen readers and tests.
@@ -41,7 +33,9 @@ export async function showIonicOptionsPopup(
     }));
     const alert = await alertController.create({
       header: popup.title,
-      message: popup.body === undefined ? undefined : asText(popup.body),
+      // Ionic shows a message as text (its inner-HTML templates are off): escaping it first
+      // would show the entities themselves.
+      message: popup.body,
       inputs: popup.field
         ? [{ type: "text", value: popup.field.value, placeholder: popup.field.placeholder }]
         : [],

@@ -2,19 +2,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeDebugLog } from "../testing/fakeServices";
 import { createIonicSearchOverlay } from "./ionicSearchOverlay";
 
-const items = [
-  { name: "Nkwagala", artist: "Nalu Starr" },
-  { name: "Sitya Loss", artist: "Eddy Kenzo" },
-];
-
+/** Opens an overlay whose session notes what the field hands it. */
 function open(overlay = createIonicSearchOverlay(document, new FakeDebugLog())) {
   const calls: string[] = [];
   overlay.open({
-    items,
     cancelLabel: "close-circle",
     debounce: true,
-    update: (matches, text) => calls.push(`${text}: ${matches.map((m) => m.name).join(",")}`),
-    cancel: () => calls.push("cancel"),
+    session: {
+      search: (text) => calls.push(`search ${text}`),
+      cancel: () => calls.push("cancel"),
+    },
   });
   return { overlay, calls };
 }
@@ -26,21 +23,33 @@ const input = (value: string) =>
 afterEach(() => document.querySelectorAll(".search-overlay").forEach((host) => host.remove()));
 
 describe("the search overlay on Ionic's search bar", () => {
-  it("waits for a pause in typing, shows a close-circle cancel control, and reports the matches", () => {
+  it("waits for a pause in typing, shows a close-circle cancel control, and hands the text on", () => {
     const { calls } = open();
     expect(bars()).toHaveLength(1);
     expect([bar().debounce, bar().showCancelButton]).toEqual([250, "always"]);
     expect(bar().cancelButtonIcon).toContain("svg");
     input("kenzo");
-    expect(calls).toEqual(["kenzo: Sitya Loss"]);
+    expect(calls).toEqual(["search kenzo"]);
   });
 
-  it("on cancel hands the whole list back, then runs the cancel action, and is gone", () => {
+  it("on cancel closes, hands the cancel on, and takes no more typing", () => {
     const { calls } = open();
     input("nalu");
-    bar().dispatchEvent(new CustomEvent("ionCancel"));
-    expect(calls).toEqual(["nalu: Nkwagala", ": Nkwagala,Sitya Loss", "cancel"]);
+    const cancelled = bar();
+    cancelled.dispatchEvent(new CustomEvent("ionCancel"));
+    cancelled.dispatchEvent(new CustomEvent("ionInput", { detail: { value: "late" } }));
+    expect(calls).toEqual(["search nalu", "cancel"]);
     expect(bars()).toHaveLength(0);
+  });
+
+  it("is cancelled from outside (the back button) as by its cancel control, once", () => {
+    const { overlay, calls } = open();
+    input("nalu");
+    expect(overlay.cancelOpen()).toBe(true);
+    expect(calls).toEqual(["search nalu", "cancel"]);
+    expect(bars()).toHaveLength(0);
+    expect(overlay.cancelOpen()).toBe(false);
+    expect(calls).toHaveLength(2);
   });
 
   it("closes the open one when another opens", () => {
@@ -49,6 +58,6 @@ describe("the search overlay on Ionic's search bar", () => {
     expect(bars()).toHaveLength(1);
     input("sitya");
     expect(first.calls).toEqual([]);
-    expect(second.calls).toEqual(["sitya: Sitya Loss"]);
+    expect(second.calls).toEqual(["search sitya"]);
   });
 });

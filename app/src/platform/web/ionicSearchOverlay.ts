@@ -1,6 +1,5 @@
 import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
 import { closeCircle } from "ionicons/icons";
-import { createSearchSession } from "../../search/searchSession";
 import type { DebugLog } from "../debugLog";
 import type { SearchOverlay, SearchOverlayRequest } from "../searchOverlay";
 import "./searchOverlay.css";
@@ -30,12 +29,13 @@ function layOverTitleBar(doc: Document, host: HTMLElement): void {
  */
 export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOverlay {
   let closeOpen: (() => void) | undefined;
+  let cancelOpen: (() => void) | undefined;
 
   return {
-    open<T extends { name?: unknown; artist?: unknown }>(request: SearchOverlayRequest<T>) {
+    open(request: SearchOverlayRequest) {
       closeOpen?.();
       defineSearchbar();
-      const session = createSearchSession(request);
+      const { session } = request;
       const host = doc.createElement("div");
       host.className = "search-overlay";
       const bar = doc.createElement("ion-searchbar");
@@ -48,7 +48,10 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
       let open = true;
       const close = () => {
         open = false;
-        if (closeOpen === close) closeOpen = undefined;
+        if (closeOpen === close) {
+          closeOpen = undefined;
+          cancelOpen = undefined;
+        }
         host.remove();
       };
       closeOpen = close;
@@ -57,11 +60,13 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
         if (open)
           session.search((event as CustomEvent<{ value?: string | null }>).detail.value ?? "");
       });
-      bar.addEventListener("ionCancel", () => {
+      const cancel = () => {
         if (!open) return;
         close();
         session.cancel();
-      });
+      };
+      cancelOpen = cancel;
+      bar.addEventListener("ionCancel", cancel);
       // Enter only puts the keyboard away: the list already follows the typing.
       bar.addEventListener("keydown", (event) => {
         if (event.key === "Enter") (doc.activeElement as HTMLElement | null)?.blur();
@@ -78,6 +83,11 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
         () => (open ? bar.setFocus?.() : undefined),
         (error: unknown) => log.log("search field failed", error),
       );
+    },
+    cancelOpen() {
+      if (!cancelOpen) return false;
+      cancelOpen();
+      return true;
     },
   };
 }

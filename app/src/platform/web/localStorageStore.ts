@@ -1,5 +1,6 @@
 import type { DebugLog } from "../debugLog";
 import type { KeyValueStore } from "../keyValueStore";
+import { textOfValue, valueOfText } from "./storedText";
 
 /** The store in the browser's localStorage, each value written as JSON. */
 export function createLocalStorageStore(storage: Storage, log: DebugLog): KeyValueStore {
@@ -12,18 +13,10 @@ export function createLocalStorageStore(storage: Storage, log: DebugLog): KeyVal
         log.log(`store: cannot read "${key}"`, error);
         return fallback;
       }
-      if (text === null) return fallback;
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        // Written by something other than this store: the text itself is the value.
-        return text;
-      }
+      return text === null ? fallback : valueOfText(text);
     },
     set(key, value) {
-      const text = JSON.stringify(value);
-      if (text === undefined) throw new TypeError(`store: "${key}" cannot hold ${typeof value}`);
-      storage.setItem(key, text);
+      storage.setItem(key, textOfValue(key, value));
     },
   };
 }

@@ -8,6 +8,7 @@ import { createDomAudioOutput } from "./domAudioOutput";
 import { createFetchHttpClient } from "./fetchHttpClient";
 import { createLocalStorageStore } from "./localStorageStore";
 import { createPageLoadDevice } from "./pageLoadDevice";
+import { createPressGuard } from "./pressGuard";
 import { createWebFacebookLogin } from "./webFacebookLogin";
 import { createWebMediaSession } from "./webMediaSession";
 import { createWebRandom } from "./webRandom";
@@ -26,25 +27,40 @@ export function createWebPlatform(win: Window = window): Platform {
   );
   // Message boxes and popups take turns: one asked for while another is open waits for it.
   const inTurn = createDialogTurns();
-  const showDialog = (text: string, title?: string) =>
-    inTurn(() =>
+  // The finger that opened a dialog lifts without choosing in it.
+  const pressGuard = createPressGuard(win);
+  const closeShownDialog = () => {
+    if (!inTurn.inSight) return false;
+    import("./ionicTopAlert").then(
+      ({ dismissTopAlert }) => dismissTopAlert(),
+      (error: unknown) => debugLog.log("dialog could not be closed", error),
+    );
+    return true;
+  };
+  const showDialog = (text: string, title?: string) => {
+    pressGuard.opening();
+    return inTurn(() =>
       import("./ionicMessageBox").then(
         ({ showIonicMessageBox }) => showIonicMessageBox(text, debugLog, title),
         (error: unknown) => debugLog.log("message box unavailable", text, error),
       ),
     );
-  const showPopup = (popup: OptionsPopupContent) =>
-    inTurn(() =>
+  };
+  const showPopup = (popup: OptionsPopupContent) => {
+    pressGuard.opening();
+    return inTurn(() =>
       import("./ionicOptionsPopup").then(
         ({ showIonicOptionsPopup }) => showIonicOptionsPopup(popup, debugLog),
         (error: unknown) => debugLog.log("popup unavailable", popup.title, error),
       ),
     );
+  };
   // Loaded on first use; opened in the order asked for.
   let searchOverlay: Promise<SearchOverlay | undefined> | undefined;
   const openSearch: SearchOverlay["open"] = (request) => {
     searchOverlay ??= import("./ionicSearchOverlay").then(
-      ({ createIonicSearchOverlay }) => createIonicSearchOverlay(win.document, debugLog),
+      ({ createIonicSearchOverlay }) =>
+        (loadedOverlay = createIonicSearchOverlay(win.document, debugLog)),
       (error: unknown) => {
         debugLog.log("search overlay unavailable", error);
         searchOverlay = undefined;
@@ -53,6 +69,8 @@ export function createWebPlatform(win: Window = window): Platform {
     );
     void searchOverlay.then((overlay) => overlay?.open(request));
   };
+  let loadedOverlay: SearchOverlay | undefined;
+  const cancelOpenSearch = () => loadedOverlay?.cancelOpen() ?? false;
   return {
     store: createLocalStorageStore(win.localStorage, debugLog),
     http: createFetchHttpClient(win.fetch.bind(win)),
@@ -62,7 +80,8 @@ export function createWebPlatform(win: Window = window): Platform {
     messageBox: { show: (text) => void showDialog(text) },
     alertPopup: { show: (title, text) => void showDialog(text, title) },
     optionsPopup: { show: (popup) => void showPopup(popup) },
-    searchOverlay: { open: openSearch },
+    dialogs: { closeShown: closeShownDialog },
+    searchOverlay: { open: openSearch, cancelOpen: cancelOpenSearch },
     facebook: createWebFacebookLogin(win, debugLog),
     fileTransfer: createCacheFileTransfer({
       fetch: win.fetch.bind(win),

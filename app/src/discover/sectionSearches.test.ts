@@ -1,18 +1,19 @@
 import { describe, expect, it } from "vitest";
 import { reactive } from "vue";
 import type { Song, Tile } from "../../../contract/index";
+import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
+import { testSong } from "../player/testSongs";
+import { LIST_OF_SEARCH, showListSearch } from "../search/sectionSearches";
+import type { HomeTabState } from "../shell/homeTabState";
 import {
+  listSearchPage,
   pageArtists,
   pageSongs,
   type FilterableList,
   type PageFilters,
   type SongListName,
-} from "../discover/pageLists";
-import type { SearchOperation } from "../discover/sectionViews";
-import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
-import { testSong } from "../player/testSongs";
-import type { HomeTabState } from "../shell/homeTabState";
-import { LIST_OF_SEARCH, showListSearch } from "./sectionSearches";
+} from "./pageLists";
+import type { SearchOperation } from "./sectionViews";
 
 const LISTS: FilterableList[] = [
   "Hiphop",
@@ -51,9 +52,8 @@ describe("the section list searches", () => {
       const state = setUp();
       const discover: PageFilters = {};
       const overlay = new FakeSearchOverlay();
-      showListSearch(overlay, state, discover, operation);
+      showListSearch(overlay, listSearchPage(state, discover), operation);
       expect(overlay.opened[0]).toMatchObject({ cancelLabel: "close-circle", debounce: true });
-      expect(overlay.opened[0]!.cancel).toBeUndefined();
       overlay.type(`${narrowed} 1`);
 
       for (const list of LISTS) {

@@ -1,0 +1,5 @@
+package ug.kavuro.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,21 @@
+import { inject, type InjectionKey } from "vue";
+import type { QueueBuilder } from "../player/playQueues";
+import type { AllSongsState, SearchPages } from "./allSongsSearch";
+
+/** What the search results panels need of the controller that hosts the pages. */
+export interface ResultsHost {
+  readonly state: AllSongsState;
+  /** The pages that can show the all-songs search results, each while it exists. */
+  readonly searchPages: SearchPages;
+  playAllsongs: QueueBuilder;
+  showPopup(name: string, artist?: string): void;
+}
+
+/** Provided by the tab shell for every page. */
+export const resultsHostKey: InjectionKey<ResultsHost> = Symbol("ResultsHost");
+
+export function useResultsHost(): ResultsHost {
+  const host = inject(resultsHostKey);
+  if (!host) throw new Error("search results outside the tab shell");
+  return host;
+}

@@ -1,0 +1,158 @@
+// The lint step's architecture rules, on small files placed where they would stand in the tree.
+
+import { ESLint } from "eslint";
+import { describe, expect, it } from "vitest";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const eslint = new ESLint({ cwd: root });
+
+/** The architecture rules' messages for `code` as the file at `path`. */
+async function problems(path: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}${path}` });
+  return result!.messages
+    .filter((m) => m.ruleId === "kavuro/restricted-globals" || m.ruleId === "no-restricted-imports")
+    .map((m) => m.message);
+}
+
+const cases: [string, string, string, RegExp | undefined][] = [
+  // Browser and phone services outside platform/.
+  ["a page's window", "app/src/library/row.ts", "export const w = window.innerWidth;", /'window'/],
+  ["fetch", "app/src/catalogue/get.ts", "export const get = () => fetch('/x');", /'fetch'/],
+  ["localStorage", "app/src/player/keep.ts", "localStorage.setItem('a', 'b');", /'localStorage'/],
+  ["an Audio element", "app/src/player/sound.ts", "export const a = new Audio();", /'Audio'/],
+  [
+    "in a component",
+    "app/src/discover/X.vue",
+    '<script setup lang="ts">\nconst t = document.title;\n</script>',
+    /'document'/,
+  ],
+  ["a timer", "app/src/player/wait.ts", "setTimeout(() => undefined, 10);", undefined],
+  [
+    "a type of the DOM",
+    "app/src/library/el.ts",
+    "export let el: HTMLElement | undefined;",
+    undefined,
+  ],
+  [
+    "address arithmetic",
+    "app/src/settings2.ts",
+    "export const u = new URL('a', 'http://x/');",
+    undefined,
+  ],
+  [
+    "the platform's own",
+    "app/src/platform/web/x.ts",
+    "export const t = document.title;",
+    undefined,
+  ],
+  ["a test on happy-dom", "app/src/library/x.test.ts", "document.body.append('x');", undefined],
+  [
+    "Node's process in the app",
+    "app/src/platform/web/env.ts",
+    "export const e = process.env;",
+    /'process'/,
+  ],
+  [
+    "Node's Buffer in a component",
+    "app/src/library/B.vue",
+    "<script setup lang=\"ts\">\nconst b = Buffer.from('x');\n</script>",
+    /'Buffer'/,
+  ],
+  // Capacitor.
+  [
+    "a Capacitor plugin",
+    "app/src/library/net.ts",
+    "import { Network } from '@capacitor/network';\nvoid Network;",
+    /Capacitor/,
+  ],
+  [
+    "a Capacitor plugin in a page",
+    "app/src/player/PlayerPage.vue",
+    "<script setup lang=\"ts\">\nimport { App } from '@capacitor/app';\nvoid App;\n</script>",
+    /Capacitor/,
+  ],
+  [
+    "a Capacitor plugin in platform/",
+    "app/src/platform/native/net.ts",
+    "import { Network } from '@capacitor/network';\nvoid Network;",
+    undefined,
+  ],
+  // Folders.
+  [
+    "platform/ importing a subsystem",
+    "app/src/platform/web/o.ts",
+    "import { openSearch } from '../../search/searchSession';\nvoid openSearch;",
+    /platform\/ imports no subsystem/,
+  ],
+  [
+    "platform/ importing the contract",
+    "app/src/platform/web/c.ts",
+    "import type { Song } from '../../../../contract/index';\nexport type S = Song;",
+    undefined,
+  ],
+  [
+    "a panel importing shell/",
+    "app/src/discover/DiscoverRow.vue",
+    "<script setup lang=\"ts\">\nimport { useHomeTab } from '../shell/homeTabCtrl';\nvoid useHomeTab;\n</script>",
+    /shell\//,
+  ],
+  [
+    "an operation importing shell/ types",
+    "app/src/library/op.ts",
+    "import type { HomeTabState } from '../shell/homeTabState';\nexport type S = HomeTabState;",
+    /shell\//,
+  ],
+  [
+    "a page importing shell/",
+    "app/src/library/BillboardPage.vue",
+    "<script setup lang=\"ts\">\nimport { useHomeTab } from '../shell/homeTabCtrl';\nvoid useHomeTab;\n</script>",
+    undefined,
+  ],
+  [
+    "a test importing shell/",
+    "app/src/library/op.test.ts",
+    "import { openHomeTab } from '../shell/homeTabCtrl';\nvoid openHomeTab;",
+    undefined,
+  ],
+  [
+    "search/ importing discover/",
+    "app/src/search/s.ts",
+    "import { pageSongs } from '../discover/pageLists';\nvoid pageSongs;",
+    /take their lists/,
+  ],
+  // The server and the Node harness.
+  [
+    "the server's document",
+    "server/src/routes/x.ts",
+    "export const t = document.title;",
+    /'document'/,
+  ],
+  [
+    "the server's navigator",
+    "server/src/x.ts",
+    "export const n = navigator.userAgent;",
+    /'navigator'/,
+  ],
+  ["the server's process", "server/src/x.ts", "export const e = process.env;", undefined],
+  ["a browser test's harness", "e2e/x.test.ts", "export const t = location.hash;", /'location'/],
+  [
+    "a function handed to the page",
+    "e2e/x.test.ts",
+    "declare const page: { evaluate(f: () => unknown): void };\npage.evaluate(() => location.hash);",
+    undefined,
+  ],
+  ["a benchmark page", "bench/libraryPage/main.ts", "export const t = document.title;", undefined],
+];
+
+describe("the architecture's lint rules", () => {
+  it.each(cases)("%s (%s)", async (_case, path, code, expected) => {
+    const found = await problems(path, code);
+    if (expected)
+      expect(
+        found.some((message) => expected.test(message)),
+        found.join("; "),
+      ).toBe(true);
+    else expect(found).toEqual([]);
+  });
+});
