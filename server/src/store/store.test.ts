@@ -140,6 +140,20 @@ describe.each(kinds)("the $name store", (kind) => {
     expect((await store.people("deejay")).map((p) => p.name)).toEqual(["DJ Roja"]);
   });
 
+  it("stores a song whose texts hold a NUL character", async () => {
+    const store = await fresh();
+    const song = {
+      ...newSong({ name: "Nul", artist: "A" }),
+      name: "Nu\u0000l",
+      description: "a\u0000b",
+    };
+    await store.writeBatch({ songs: [song] });
+    const [stored] = (await store.loadCatalogue()).songs;
+    // PostgreSQL text cannot hold it: there it is left out.
+    expect(stored!.name.replace("\u0000", "")).toBe("Nul");
+    expect(stored!.description!.replace("\u0000", "")).toBe("ab");
+  });
+
   it.each([
     ["an id no song has", 999],
     ["an id beyond any column", 2 ** 40],
@@ -236,6 +250,7 @@ describe.each(kinds)("the $name store", (kind) => {
     expect((await store.findUser("strasse"))?.id).toBe(id);
     expect((await store.findUser("NALU@example.com"))?.passwordHash).toBe("scrypt$x");
     expect(await store.findUser("nobody")).toBeUndefined();
+    expect(await store.findUser("Stra\u0000ße")).toBeUndefined();
     await store.recordLogin(id, 5);
   });
 

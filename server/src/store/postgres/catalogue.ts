@@ -128,7 +128,29 @@ async function personIds(
 
 const SONG_CHUNK = 5000;
 
-export async function writeBatch(pool: pg.Pool, batch: CatalogueBatch): Promise<BatchResult> {
+/** PostgreSQL text holds no NUL character: it is left out (it never means anything in a name). */
+function withoutNul<T extends string | null | undefined>(text: T): T {
+  return (typeof text === "string" ? text.replaceAll("\u0000", "") : text) as T;
+}
+
+function batchWithoutNul(batch: CatalogueBatch): CatalogueBatch {
+  const person = (p: NewPerson): NewPerson => ({ ...p, name: withoutNul(p.name) });
+  return {
+    songs: batch.songs.map((song) => ({
+      ...song,
+      name: withoutNul(song.name),
+      artist: withoutNul(song.artist),
+      deejay: withoutNul(song.deejay),
+      album: withoutNul(song.album),
+      description: withoutNul(song.description),
+    })),
+    artists: batch.artists?.map(person),
+    deejays: batch.deejays?.map(person),
+  };
+}
+
+export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<BatchResult> {
+  const batch = batchWithoutNul(given);
   return inTransaction(pool, async (db) => {
     // One import at a time: the version row's lock orders them, and keeps the ids apart.
     await db.query("SELECT 1 FROM meta WHERE id = 1 FOR UPDATE");

@@ -44,6 +44,8 @@ export async function createUser(pool: pg.Pool, user: NewUser): Promise<CreateUs
 
 export async function findUser(pool: pg.Pool, nameOrEmail: string): Promise<UserRow | undefined> {
   const key = userKey(nameOrEmail);
+  // PostgreSQL text holds no NUL: no stored name or address has one, and asking would fail.
+  if (key.includes("\u0000")) return undefined;
   // An address is only ever an address: a name that reads as one (made before names with "@"
   // in their normal form were refused) cannot stand for another user's address.
   const column = isEmailKey(key) ? "email_key" : "user_name_key";
