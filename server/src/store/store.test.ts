@@ -268,6 +268,9 @@ describe.each(kinds)("the $name store", (kind) => {
     const second = await store.saveFacebookUser({ ...profile, userName: "Kato A.", at: 2 });
     expect(second).toEqual({ ...first, userName: "Kato A." });
     expect(first).toMatchObject({ fbId: "1001", passwordHash: null, email: null });
+    // A profile text holding NUL is stored all the same.
+    const odd = { ...profile, gender: "f\u0000", details: '{"a":"\u0000"}', at: 3 };
+    expect((await store.saveFacebookUser(odd)).id).toBe(first.id);
   });
 
   it("runs jobs of one name one after another, others beside them", async () => {

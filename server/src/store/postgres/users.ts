@@ -68,7 +68,16 @@ export async function saveFacebookUser(pool: pg.Pool, profile: FacebookProfile):
        user_name = excluded.user_name, email = excluded.email, gender = excluded.gender,
        fb_details = excluded.fb_details, last_login_at = excluded.last_login_at
      RETURNING ${USER_COLUMNS}`,
-    [profile.userName, profile.email, profile.gender, profile.fbId, profile.details, profile.at],
+    // The profile's free texts as Facebook and the phone gave them, less NUL (PostgreSQL text
+    // holds none).
+    [
+      profile.userName,
+      profile.email,
+      profile.gender?.replaceAll("\u0000", "") ?? null,
+      profile.fbId,
+      profile.details?.replaceAll("\u0000", "") ?? null,
+      profile.at,
+    ],
   );
   return userRow(rows[0]!);
 }
