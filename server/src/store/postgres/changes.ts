@@ -29,7 +29,8 @@ export class CatalogueChanges {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url });
+    // Keep-alive probes find a connection that died without a word (a dropped network path).
+    const client = new pg.Client({ connectionString: this.options.url, keepAlive: true });
     client.on("notification", (message) => {
       const version = Number(message.payload);
       if (Number.isFinite(version)) this.known = Math.max(this.known ?? 0, version);
