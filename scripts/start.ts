@@ -2,9 +2,10 @@
 // sources, then runs the built server in plain Node and passes it the stop signals.
 
 import { spawn, spawnSync } from "node:child_process";
-import { readdirSync, statSync } from "node:fs";
+import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import semver from "semver";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const serverMain = join(root, "server/dist/server/src/main.js");
@@ -37,6 +38,19 @@ function newest(path: string): number {
 
 function oldest(paths: string[]): number {
   return Math.min(...paths.map((path) => newest(path) || -1));
+}
+
+// On another Node.js the build or the server can fail in ways that do not name it (a native part
+// of the build tools not installed, a library's require() of an ES module refused): say it first.
+const supported = (
+  JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    engines: { node: string };
+  }
+).engines.node;
+if (!semver.satisfies(process.version, supported)) {
+  console.warn(
+    `Kavuro runs on Node.js ${supported}; this is Node.js ${process.version}. If the build or the server fails, install a supported Node.js.`,
+  );
 }
 
 const built = oldest(outputs);

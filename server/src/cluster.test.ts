@@ -24,7 +24,7 @@ import { onCleanup, tempDir } from "./test/cleanup.js";
 import { fixtureCatalogue } from "./test/fixtureFiles.js";
 import { seedSongs } from "./test/catalogueFixture.js";
 import { startHaproxy } from "./test/services/haproxy.js";
-import { usePostgres, useRedis } from "./test/services/suite.js";
+import { serviceTests, usePostgres, useRedis } from "./test/services/suite.js";
 
 const postgres = usePostgres();
 const redisServer = useRedis();
@@ -118,7 +118,7 @@ async function account(base: string, path: string, record: object): Promise<Acco
   return JSON.parse(reply.body) as AccountReply;
 }
 
-describe("two servers behind the proxy", () => {
+describe.skipIf(!serviceTests)("two servers behind the proxy", () => {
   it("log in through one with an account made through the other", async () => {
     const { instances, proxy } = await cluster();
     const [one, two] = instances as [Instance, Instance];
@@ -240,7 +240,7 @@ describe("two servers behind the proxy", () => {
   });
 });
 
-describe("several servers starting at once", () => {
+describe.skipIf(!serviceTests)("several servers starting at once", () => {
   it("migrate one empty database together and answer alike", async () => {
     const databaseUrl = await postgres.database();
     const dataDir = await tempDir();

@@ -79,6 +79,19 @@ describe("the command line", () => {
     expect(server.stderr()).toBe("");
   });
 
+  it("a stop that reaches the server twice at once (from the terminal and from npm start) closes it cleanly", async () => {
+    const dataDir = join(await tempDir(), "data");
+    expect((await run(["import", await fixtureCatalogue()], { DATA_DIR: dataDir })).code).toBe(0);
+    const server = start(["start"], { DATA_DIR: dataDir });
+    await waitFor(server, /Kavuro is running/);
+    server.child.kill("SIGINT");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    server.child.kill("SIGINT");
+    expect(await server.exited).toBe(0);
+    // Closed, not cut off: the database folded its write-ahead log back in.
+    expect(await readdir(dataDir)).not.toContain("kavuro.db-wal");
+  });
+
   it.each([
     [["start"], { PORT: "abc" }, 2, /^Kavuro: PORT must be a whole number/],
     [["start"], { PUBLIC_URL: "nowhere" }, 2, /^Kavuro: PUBLIC_URL must be/],

@@ -29,6 +29,9 @@ FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour),
 PLAY_REPORTS_PER_MINUTE (60000), DATABASE_URL (none: the SQLite file in DATA_DIR),
 REDIS_URL (none: limits counted by each server alone)`;
 
+/** How soon after a stop signal the same signal counts as the first one passed on again. */
+const REPEATED_SIGNAL_MS = 1000;
+
 /** A failure the user can act on: printed as it is. */
 class Stop extends Error {
   constructor(
@@ -184,11 +187,15 @@ async function runServer(): Promise<number> {
       app.log.error({ err: error }, "building the lists failed"),
     );
 
-    let stopping = false;
+    let stoppingSince: number | undefined;
     const stop = (signal: NodeJS.Signals) => {
-      // A second signal while closing means: now.
-      if (stopping) process.exit(1);
-      stopping = true;
+      // A second signal while closing means: now. One that comes right after the first is the
+      // same Ctrl-C reaching the server twice: from the terminal and through `npm start`.
+      if (stoppingSince !== undefined) {
+        if (performance.now() - stoppingSince > REPEATED_SIGNAL_MS) process.exit(1);
+        return;
+      }
+      stoppingSince = performance.now();
       app.log.info(`${signal}: closing`);
       app
         .close()

@@ -3,7 +3,7 @@
 import type { Redis } from "ioredis";
 import { describe, expect, it } from "vitest";
 import { onCleanup } from "../test/cleanup.js";
-import { useRedis } from "../test/services/suite.js";
+import { serviceTests, useRedis } from "../test/services/suite.js";
 import type { ReserveResult } from "../accounts/attemptLimits.js";
 import { RedisAttemptCounter } from "./redisAttemptCounter.js";
 import { openRedis } from "./redisConnection.js";
@@ -21,7 +21,7 @@ async function twoServers(max: number, windowMs = 60_000, leaseMs?: number) {
 const granted = (results: ReserveResult[]) => results.filter((r) => r.granted).length;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe("attempt limits shared through Redis", () => {
+describe.skipIf(!serviceTests)("attempt limits shared through Redis", () => {
   it("count the attempts in flight on every server against one limit", async () => {
     const [one, two] = await twoServers(5);
     const results = await Promise.all(

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { newSong } from "../test/catalogueFixture.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
 import { holdJob } from "../test/jobs.js";
-import { usePostgres } from "../test/services/suite.js";
+import { serviceTests, usePostgres } from "../test/services/suite.js";
 import { openPostgresStore } from "./postgres/postgresStore.js";
 import { openStore } from "./sqliteStore.js";
 import type { MediaFile, Store, TileCoverKey } from "./types.js";
@@ -37,7 +37,7 @@ const file = (name: string, size = 100): MediaFile => ({
   size,
 });
 
-describe.each(kinds)("the $name store", (kind) => {
+describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind) => {
   async function fresh(): Promise<Store> {
     const store = await kind.open(await kind.place());
     onCleanup(() => store.close());

@@ -5,7 +5,7 @@ import pg from "pg";
 import { describe, expect, it } from "vitest";
 import { newSong } from "../../test/catalogueFixture.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
-import { usePostgres } from "../../test/services/suite.js";
+import { serviceTests, usePostgres } from "../../test/services/suite.js";
 import { holdJob } from "../../test/jobs.js";
 import { PG_MIGRATIONS } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
@@ -43,7 +43,7 @@ function waitFor(check: () => boolean, ms: number): Promise<boolean> {
   });
 }
 
-describe("the PostgreSQL store shared by several servers", () => {
+describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers", () => {
   it("takes each migration step once when three servers start on an empty database", async () => {
     const url = await postgres.database();
     const [first] = await openMany(url, 3);

@@ -9,8 +9,9 @@ import { renderConfig, startHaproxy } from "./haproxy.js";
 import { startPostgres } from "./postgres.js";
 import { freePort } from "./processes.js";
 import { startRedis } from "./redis.js";
+import { serviceTests } from "./suite.js";
 
-describe("the test services", () => {
+describe.skipIf(!serviceTests)("the test services", () => {
   it("start PostgreSQL with a database of one's own, and stop it", async () => {
     const server = await startPostgres();
     const url = await server.createDatabase();

@@ -1,14 +1,18 @@
 // One PostgreSQL (and Redis) per test file, started before its first test and stopped after
-// its last; each test takes a fresh database of its own.
+// its last; each test takes a fresh database of its own. KAVURO_SERVICE_TESTS=0 leaves out the
+// tests that need them (CI runs them once, on the machine's own Node.js, not on every line).
 
 import { afterAll, beforeAll } from "vitest";
 import { startPostgres, type PostgresServer } from "./postgres.js";
 import { startRedis, type RedisServer } from "./redis.js";
 
+/** Whether the tests that start PostgreSQL, Redis or HAProxy run. */
+export const serviceTests = process.env.KAVURO_SERVICE_TESTS !== "0";
+
 export function usePostgres(): { server: () => PostgresServer; database: () => Promise<string> } {
   let server: PostgresServer | undefined;
   beforeAll(async () => {
-    server = await startPostgres();
+    if (serviceTests) server = await startPostgres();
   }, 60_000);
   afterAll(async () => {
     await server?.stop();
@@ -23,7 +27,7 @@ export function usePostgres(): { server: () => PostgresServer; database: () => P
 export function useRedis(): () => RedisServer {
   let server: RedisServer | undefined;
   beforeAll(async () => {
-    server = await startRedis();
+    if (serviceTests) server = await startRedis();
   }, 30_000);
   afterAll(async () => {
     await server?.stop();
