@@ -53,7 +53,9 @@ async function openData(config: Config): Promise<Store> {
     const where = config.databaseUrl
       ? "the database of DATABASE_URL"
       : `the data folder ${config.dataDir}`;
-    throw new Stop(`Cannot open ${where}: ${(error as Error).message}`);
+    const cause = (error as Error).cause;
+    const detail = cause instanceof Error ? ` (${cause.message})` : "";
+    throw new Stop(`Cannot open ${where}: ${(error as Error).message}${detail}`);
   }
 }
 

@@ -2,6 +2,7 @@
 // times in ms) come back as numbers: every one of them stays far below 2^53.
 
 import pg, { type PoolClient } from "pg";
+import { StoreBusy } from "../types.js";
 
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
@@ -18,7 +19,23 @@ export function openPool(url: string, max = 10): pg.Pool {
   });
   // A connection that breaks while idle must not crash the server; the next query reconnects.
   pool.on("error", () => undefined);
+  // A database out of reach is a refusal to try again shortly (503), not a server fault.
+  const connect = pool.connect.bind(pool) as (
+    callback?: (error: Error | undefined, client?: PoolClient, done?: () => void) => void,
+  ) => Promise<PoolClient> | undefined;
+  pool.connect = ((callback?: (error: Error | undefined, ...rest: unknown[]) => void) => {
+    if (callback) {
+      return connect((error, ...rest) => callback(error && unreachable(error), ...rest));
+    }
+    return connect()!.catch((error: Error) => Promise.reject(unreachable(error)));
+  }) as typeof pool.connect;
   return pool;
+}
+
+function unreachable(error: Error): StoreBusy {
+  const busy = new StoreBusy("The catalogue database cannot be reached; please try again shortly");
+  busy.cause = error;
+  return busy;
 }
 
 /** Deadlocks and serialisation failures: the transaction may simply run again. */

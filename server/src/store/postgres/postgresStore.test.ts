@@ -7,6 +7,10 @@ import { newSong } from "../../test/catalogueFixture.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
 import { serviceTests, usePostgres } from "../../test/services/suite.js";
 import { holdJob } from "../../test/jobs.js";
+import { ACCOUNT_PATHS, HEALTH_PATH, playReportPath } from "../../../../contract/index.js";
+import { buildApp } from "../../app.js";
+import { startPostgres } from "../../test/services/postgres.js";
+import { StoreBusy } from "../types.js";
 import { PG_MIGRATIONS } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
 
@@ -144,5 +148,32 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect(await two!.exclusiveIfFree("import", async () => "clean-up")).toBeUndefined();
     await importing.release();
     expect(await two!.exclusiveIfFree("import", async () => "clean-up")).toBe("clean-up");
+  });
+
+  it("answers 503 with a time to try again while its database is out of reach", async () => {
+    // A PostgreSQL of this test's own, stopped under the running server.
+    const own = await startPostgres();
+    const store = await openPostgresStore({
+      url: await own.createDatabase(),
+      dataDir: await tempDir(),
+    });
+    onCleanup(() => store.close());
+    const app = await buildApp({ store, publicUrl: "http://kavuro.test" });
+    onCleanup(() => app.close());
+    expect((await app.inject({ url: `/${HEALTH_PATH}` })).statusCode).toBe(200);
+    await own.stop();
+    await expect(store.songCount()).rejects.toBeInstanceOf(StoreBusy);
+    for (const url of [`/${HEALTH_PATH}`, `/${playReportPath(1)}`, "/media/songs/1.mp3"]) {
+      const reply = await app.inject({ url });
+      expect([url, reply.statusCode]).toEqual([url, 503]);
+      expect(reply.json()).toMatchObject({ error: "Service Unavailable" });
+      expect(reply.body).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
+    }
+    const login = await app.inject({
+      method: "POST",
+      url: `/${ACCOUNT_PATHS.login}`,
+      payload: JSON.stringify({ userName: "kato", password: "ekitiibwa-2025" }),
+    });
+    expect([login.statusCode, login.headers["retry-after"]]).toEqual([503, "5"]);
   });
 });
