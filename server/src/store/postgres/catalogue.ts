@@ -24,6 +24,7 @@ import {
   type SongRecordRow,
 } from "../rows.js";
 import { inTransaction } from "./connection.js";
+import { pictureSizes } from "./pictures.js";
 
 /** The channel on which every committed catalogue change is announced, with its version. */
 export const CATALOGUE_CHANNEL = "kavuro_catalogue";
@@ -64,20 +65,22 @@ export function loadCatalogue(pool: pg.Pool): Promise<CatalogueSnapshot> {
     pool,
     async (db): Promise<CatalogueSnapshot> => {
       const songs = await db.query<SongRecordRow>(SONGS_SQL);
-      return {
+      const snapshot = {
         version: await catalogueVersion(db),
         songs: songs.rows.map(songRow),
         artists: await readPeople(db, "artist"),
         deejays: await readPeople(db, "deejay"),
         tileCovers: await readTileCovers(db),
+        pictureSizes: await pictureSizes(db),
       };
+      return snapshot;
     },
     "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY",
   );
 }
 
 /** The ids of media files, stored when new (a file already stored keeps its id). */
-async function coverIds(db: Queryable, files: MediaFile[]): Promise<Map<string, number>> {
+export async function coverIds(db: Queryable, files: MediaFile[]): Promise<Map<string, number>> {
   const byFile = new Map(files.map((file) => [file.file, file]));
   if (byFile.size === 0) return new Map();
   const list = [...byFile.values()].sort((a, b) => (a.file < b.file ? -1 : 1));

@@ -97,6 +97,19 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE plays ADD COLUMN play_id text;
   CREATE UNIQUE INDEX plays_by_play_id ON plays (play_id) WHERE play_id IS NOT NULL;
   `,
+  // 4: the sizes of the pictures. Each size is a cover file of its own (WebP), listed under the
+  // picture it was made from; \`sized\` marks a picture that needs no more work (its sizes made,
+  // or it is a size itself, or it could not be read).
+  `
+  ALTER TABLE covers ADD COLUMN sized integer NOT NULL DEFAULT 0;
+  CREATE TABLE cover_sizes (
+    cover_id integer NOT NULL REFERENCES covers (id),
+    width integer NOT NULL CHECK (width > 0),
+    height integer NOT NULL CHECK (height > 0),
+    sized_id integer NOT NULL REFERENCES covers (id),
+    PRIMARY KEY (cover_id, width)
+  );
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

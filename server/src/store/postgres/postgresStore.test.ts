@@ -176,4 +176,35 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     });
     expect([login.statusCode, login.headers["retry-after"]]).toEqual([503, "5"]);
   });
+
+  it("keeps the sizes made of a picture, and tells every server of them", async () => {
+    const url = await postgres.database();
+    const [one, two] = await openMany(url, 2);
+    const png = (name: string) => ({ file: `media/covers/${name}`, mime: "image/png", size: 10 });
+    const svg = { file: "media/covers/made.svg", mime: "image/svg+xml", size: 10 };
+    await one!.writeBatch({
+      songs: [{ ...newSong({ name: "A", artist: "B" }), cover: png("a.png") }],
+      artists: [{ name: "B", picture: svg }],
+    });
+    const [picture, ...others] = await one!.unsizedPictures();
+    expect([picture?.file, others]).toEqual(["media/covers/a.png", []]);
+    let heard = 0;
+    two!.onCatalogueChange(() => heard++);
+    const webp = (width: number) => ({
+      file: { file: `media/covers/a-${width}.webp`, mime: "image/webp", size: width },
+      width,
+      height: width,
+    });
+    await one!.addPictureSizes([{ coverId: picture!.id, sizes: [webp(320), webp(160)] }]);
+    expect(await one!.unsizedPictures()).toEqual([]);
+    const snapshot = await two!.loadCatalogue();
+    // (The snapshot's field of picture sizes, read by the lists that give pictures' sizes.)
+    expect((snapshot as { pictureSizes?: unknown }).pictureSizes).toEqual(
+      new Map([[picture!.id, [160, 320]]]),
+    );
+    expect(snapshot.version).toBe(2);
+    expect((await two!.pictureSizeFile(picture!.id, 160))?.file).toBe("media/covers/a-160.webp");
+    expect(await two!.pictureSizeFile(picture!.id, 999)).toBeUndefined();
+    expect(await waitFor(() => heard > 0, 1000)).toBe(true);
+  });
 });

@@ -19,6 +19,8 @@ import * as catalogue from "./catalogue.js";
 import { CatalogueChanges } from "./changes.js";
 import { openPool } from "./connection.js";
 import { migratePostgres } from "./migrations.js";
+import * as pictures from "./pictures.js";
+import type { PictureSizes, PictureToSize } from "./pictures.js";
 import { PlayWriter, lastPlayId, playStats } from "./plays.js";
 import * as users from "./users.js";
 
@@ -149,6 +151,20 @@ export class PostgresStore implements Store {
   /** Stored once per play id, whichever server the reports reach. */
   recordPlay(play: NewPlay): Promise<PlayOutcome> {
     return this.plays.record(play);
+  }
+
+  pictureSizeFile(coverId: number, width: number): Promise<MediaFile | undefined> {
+    return pictures.pictureSizeFile(this.pool, coverId, width);
+  }
+
+  unsizedPictures(): Promise<PictureToSize[]> {
+    return pictures.unsizedPictures(this.pool);
+  }
+
+  async addPictureSizes(sized: PictureSizes[]): Promise<void> {
+    if (sized.length === 0) return;
+    await pictures.addPictureSizes(this.pool, sized);
+    this.changed();
   }
 
   async mediaFilesInUse(): Promise<Set<string>> {
