@@ -28,7 +28,8 @@ function firstChunkSize(): Plugin {
  * The service worker (Workbox, generated): the app's own files are precached, so that it opens
  * with no network; downloaded songs are answered from their Cache Storage cache, with 206 replies
  * to the audio element's Range requests (Cache Storage itself cannot hold a 206). settings.json
- * comes from the network, the copy last seen serving offline. The catalogue lists are not routed
+ * is answered from the copy last seen, at once, and refreshed from the network for the next start:
+ * no round trip before the first list request. The catalogue lists are not routed
  * at all: they always go to the network, fresh once per run, and fail offline as the start
  * sequence expects.
  */
@@ -37,7 +38,9 @@ function serviceWorker(): Plugin[] {
     // The Android app carries its files in the package and keeps downloads as files: no worker.
     disable: process.env.KAVURO_APP_TARGET === "android",
     registerType: "autoUpdate",
-    injectRegister: "script-defer",
+    // Registered by the app itself once the first song plays (main.ts): the precache must not
+    // share the line with it.
+    injectRegister: false,
     includeAssets: ["images/*.png", "icons/*.png"],
     manifest: {
       name: "Kavuro",
@@ -87,8 +90,10 @@ function serviceWorker(): Plugin[] {
         {
           urlPattern: ({ url, sameOrigin }) =>
             sameOrigin && url.pathname.endsWith("/settings.json"),
-          handler: "NetworkFirst",
-          options: { cacheName: "kavuro-settings" },
+          handler: "StaleWhileRevalidate",
+          // The reply varies on Origin (CORS): the page's preload and its plain reads of the
+          // file differ there, and must both get the copy.
+          options: { cacheName: "kavuro-settings", matchOptions: { ignoreVary: true } },
         },
       ],
     },

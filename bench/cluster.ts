@@ -15,12 +15,13 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_TABLE, PLAY_REPORT_PATH, POPULAR_LIST } from "../contract/index.js";
+import type { NewSong } from "../server/src/index.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
 import { startHaproxy, type HaproxyServer } from "../server/src/test/services/haproxy.js";
 import { startPostgres } from "../server/src/test/services/postgres.js";
 import { freePort, stopChild } from "../server/src/test/services/processes.js";
 import { startRedis } from "../server/src/test/services/redis.js";
-import { benchCatalogue } from "./harness/benchCatalogue.js";
+import { benchSongs } from "./harness/benchCatalogue.js";
 import type { PlainReplies, RecordedReply } from "./clusterPlain.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
@@ -155,7 +156,10 @@ try {
   const databaseUrl = await postgres.createDatabase();
   const dataDir = join(work, "media");
   await mkdir(join(dataDir, "media/bench"), { recursive: true });
-  const songs = benchCatalogue(SONGS);
+  const songs: NewSong[] = benchSongs(SONGS).map(({ size, ...song }, index) => ({
+    ...song,
+    audio: { file: `media/bench/${index}.mp3`, mime: "audio/mpeg", size },
+  }));
   for (let i = 0; i < RANGE_SONGS; i++) {
     const file = `media/bench/range-${i}.mp3`;
     await writeFile(join(dataDir, file), Buffer.alloc(SONG_FILE_BYTES, i + 1));

@@ -8,13 +8,21 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LIST_TABLE } from "../contract/index.js";
-import { buildApp, openStore } from "../server/src/index.js";
-import { benchCatalogue } from "./harness/benchCatalogue.js";
+import { buildApp, openStore, type NewSong } from "../server/src/index.js";
+import { benchSongs } from "./harness/benchCatalogue.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
+/** The songs as the store takes them; their audio files are never read. */
+function catalogue(): NewSong[] {
+  return benchSongs(SONGS).map(({ size, ...song }, index) => ({
+    ...song,
+    audio: { file: `media/bench/${index}.mp3`, mime: "audio/mpeg", size },
+  }));
+}
+
 const dataDir = mkdtempSync(join(tmpdir(), "kavuro-bench-"));
 const store = openStore(dataDir);
-await store.writeBatch({ songs: benchCatalogue(SONGS) });
+await store.writeBatch({ songs: catalogue() });
 const app = await buildApp({ store });
 await app.listen({ host: "127.0.0.1", port: 0 });
 const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/${LIST_TABLE.allSongs.path}`;
@@ -22,6 +30,9 @@ const appUrl = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/$
 // Build the list once, then take what a phone that accepts brotli and gzip receives.
 const path = `/${LIST_TABLE.allSongs.path}`;
 const accept = { "accept-encoding": "gzip, deflate, br" };
+await app.inject({ method: "GET", url: path, headers: accept });
+// The big lists' highest-quality brotli, made on a worker after the first build.
+await app.lists.settled();
 const raw = await app.inject({
   method: "GET",
   url: path,

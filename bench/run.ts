@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   playback: () => import("./playback.js"),
   plays: () => import("./plays.js"),
   search: () => import("./search.js"),
+  "slow-start": () => import("./slowStart.js"),
 };
 
 const names = process.argv.slice(2);

@@ -9,33 +9,53 @@ import "@ionic/vue/css/typography.css";
 import "@ionic/vue/css/padding.css";
 import "./theme.css";
 
+import { afterFirstSound } from "./player/firstSound";
 import { providePlatform } from "./platform/usePlatform";
 import { choosePlatform } from "./platform/choosePlatform";
-import { loadSettings } from "./settings";
+import { registerServiceWorker } from "./platform/web/serviceWorker";
+import { loadSettings, SETTINGS_FILE } from "./settings";
 import App from "./shell/App.vue";
+import { firstScreen } from "./shell/firstScreen";
 import { createLoginService, provideServices } from "./shell/loginService";
 import { createAppRouter } from "./shell/router";
 import { prepareDevice } from "./shell/startupPreparation";
+
+/**
+ * The longest the service worker waits for the first song, from the app's start: its precache
+ * of the app's files would otherwise share the line with the first song.
+ */
+export const SERVICE_WORKER_WAIT_MS = 10_000;
 
 async function boot(): Promise<void> {
   // The browser's services, or the Capacitor plugins inside the Android app.
   const platform = await choosePlatform();
   prepareDevice(platform);
 
+  // index.html preloads settings.json beside this code: on a start that reaches this point,
+  // reading the settings costs no round trip of its own.
   const settings = await loadSettings(
     platform.http,
     platform.page.baseAddress(),
     platform.debugLog,
   );
-  platform.facebook.initialize(settings.facebookAppId);
   const loginService = createLoginService(platform, settings);
-  const router = createAppRouter(createWebHashHistory(), platform.store);
+  // The first sound needs the popular list: it leaves before any other request of the app.
+  if (firstScreen(platform.store) === "tab.player") loginService.popularListService();
+  platform.facebook.initialize(settings.facebookAppId);
 
+  const router = createAppRouter(createWebHashHistory(), platform.store);
   // Android look everywhere: titles at the left, the same screens on every phone.
   // The hardware back button is the app's own (shell/backButton.ts), not Ionic's.
   const app = createApp(App).use(IonicVue, { mode: "md", hardwareBackButton: false }).use(router);
   providePlatform(app, platform);
   provideServices(app, loginService, settings);
+
+  void afterFirstSound(SERVICE_WORKER_WAIT_MS).then(() =>
+    registerServiceWorker(
+      platform.debugLog,
+      new URL(SETTINGS_FILE, platform.page.baseAddress()).href,
+    ),
+  );
 
   await router.isReady();
   app.mount("#app");

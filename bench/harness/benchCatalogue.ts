@@ -1,30 +1,41 @@
-// A seeded catalogue of the shape of a real one for the server benchmarks: many artists, names
-// of a few words, real file sizes (the files themselves need not exist).
+// A catalogue of the shape of a real one for the benchmarks: many artists, names of a few words,
+// real file sizes, over the six genres. The same count always gives the same songs.
 
-import type { NewSong } from "../../server/src/index.js";
 import { seededRandom } from "../../server/src/catalogue/synth.js";
 
-const GENRES = ["Hiphop", "Gospel", "kadongokamu", "AfroBeat", "Raggae", "DanceHall"] as const;
+export const BENCH_GENRES = [
+  "Hiphop",
+  "Gospel",
+  "kadongokamu",
+  "AfroBeat",
+  "Raggae",
+  "DanceHall",
+] as const;
 const SYLLABLES = "ka ma nga nyo bu lu ki mu wa zi ta se na ggo kwe la ri so mbe nde gu".split(" ");
 
-export function benchCatalogue(songs: number): NewSong[] {
+export interface BenchSong {
+  name: string;
+  artist: string;
+  genre: (typeof BENCH_GENRES)[number];
+  year: number;
+  /** A plausible audio file size in bytes. */
+  size: number;
+}
+
+export function benchSongs(count: number): BenchSong[] {
   const random = seededRandom(20_000);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const word = (length: number) => Array.from({ length }, () => pick(SYLLABLES)).join("");
   const title = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
   const artists = Array.from(
-    { length: Math.ceil(songs / 12) },
+    { length: Math.ceil(count / 12) },
     () => `${title(word(2))} ${title(word(3))}`,
   );
-  return Array.from({ length: songs }, (_, index): NewSong => ({
+  return Array.from({ length: count }, (_, index) => ({
     name: `${title(word(2 + Math.floor(random() * 2)))} ${title(word(2))} ${index}`,
     artist: pick(artists),
-    genre: pick(GENRES),
+    genre: pick(BENCH_GENRES),
     year: 1990 + Math.floor(random() * 37),
-    audio: {
-      file: `media/bench/${index}.mp3`,
-      mime: "audio/mpeg",
-      size: 2_000_000 + Math.floor(random() * 6_000_000),
-    },
+    size: 2_000_000 + Math.floor(random() * 6_000_000),
   }));
 }

@@ -10,6 +10,9 @@ import { fileURLToPath } from "node:url";
 import { freePort } from "../../server/src/test/services/processes.js";
 import { writeFixtureCatalogue } from "./fixtureCatalogue.js";
 
+// One free-port helper for the tests, the benchmarks and this harness.
+export { freePort };
+
 export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 const serverMain = join(repositoryRoot, "server/dist/server/src/main.js");
 

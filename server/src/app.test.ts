@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { LIST_TABLE, PLAY_REPORT_PATH } from "../../contract/index.js";
 import { APP_NOT_BUILT_MESSAGE } from "./routes/appFiles.js";
@@ -152,6 +153,39 @@ describe("the app's files", () => {
     });
     expect(reply.headers["content-encoding"]).toBe("gzip");
   });
+
+  it.each([
+    ["br", "br", (body: Buffer) => brotliDecompressSync(body).toString()],
+    ["gzip, deflate, br", "br", (body: Buffer) => brotliDecompressSync(body).toString()],
+    ["gzip", "gzip", (body: Buffer) => gunzipSync(body).toString()],
+    ["identity", undefined, (body: Buffer) => body.toString()],
+  ])(
+    "sends the build's own compressed copy (Accept-Encoding %s: %s) with the file's caching",
+    async (accept, encoding, decode) => {
+      const dir = await builtApp();
+      const code = `console.log(${"1".repeat(4000)});`;
+      // Copies that differ from what compressing the file here would give: only the build made them.
+      const built = `${code}// the build's copy`;
+      await writeFile(join(dir, "assets", "index-Ab12Cd.js.br"), brotliCompressSync(built));
+      await writeFile(join(dir, "assets", "index-Ab12Cd.js.gz"), gzipSync(built));
+      await writeFile(join(dir, "index.html.br"), brotliCompressSync("<title>built</title>"));
+      const { app } = await openTestApp(undefined, { appDir: dir });
+      const reply = await app.inject({
+        url: "/assets/index-Ab12Cd.js",
+        headers: { "accept-encoding": accept },
+      });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers["content-type"]).toMatch(/javascript/);
+      expect(reply.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      expect(decode(reply.rawPayload)).toBe(encoding ? built : code);
+      if (encoding === "br") {
+        const index = await app.inject({ url: "/", headers: { "accept-encoding": accept } });
+        expect(brotliDecompressSync(index.rawPayload).toString()).toBe("<title>built</title>");
+        expect(index.headers["cache-control"]).toBe("no-cache");
+      }
+    },
+  );
 
   it("answers settings.json with this server's own address, not the built file", async () => {
     const { app } = await openTestApp(undefined, { appDir: await builtApp() });

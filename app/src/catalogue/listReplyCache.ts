@@ -17,6 +17,11 @@ export interface CatalogueLists {
   otherSongListService(key: string): Promise<ListReply> | undefined;
   /** The pending reply of the popular list. */
   popularListService(): Promise<ListReply>;
+  /**
+   * The reply of a keyed list, once something asks for it with `otherSongListService`; asks
+   * nothing itself. Actions registered on it run when the reply arrives, whoever asked first.
+   */
+  whenListAsked(key: ListKey): Promise<ListReply>;
 }
 
 function toListReply(body: unknown): ListReply {
@@ -33,7 +38,23 @@ function toListReply(body: unknown): ListReply {
  */
 export function createCatalogueLists(http: HttpClient, catalogueBaseUrl: string): CatalogueLists {
   const keyed = new Map<ListKey, Promise<ListReply>>();
+  const asked = new Map<
+    ListKey,
+    { reply: Promise<ListReply>; follow(pending: Promise<ListReply>): void }
+  >();
   let popular: Promise<ListReply> | undefined;
+
+  function askedSlot(key: ListKey) {
+    let slot = asked.get(key);
+    if (!slot) {
+      let follow!: (pending: Promise<ListReply>) => void;
+      const reply = new Promise<ListReply>((resolve) => (follow = resolve));
+      reply.catch(() => undefined);
+      slot = { reply, follow };
+      asked.set(key, slot);
+    }
+    return slot;
+  }
 
   function request(path: string): Promise<ListReply> {
     const pending = http
@@ -53,12 +74,14 @@ export function createCatalogueLists(http: HttpClient, catalogueBaseUrl: string)
     if (!pending) {
       pending = request(LIST_TABLE[key].path);
       keyed.set(key, pending);
+      askedSlot(key).follow(pending);
     }
     return pending;
   }
 
   return {
     otherSongListService,
+    whenListAsked: (key) => askedSlot(key).reply,
     popularListService() {
       popular ??= request(POPULAR_LIST.path);
       return popular;

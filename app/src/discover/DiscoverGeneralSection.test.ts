@@ -19,6 +19,7 @@ function mountDownloads() {
   const lists = {
     popularListService: never,
     otherSongListService: never,
+    whenListAsked: never,
   } as unknown as LoginService;
   const ctrl = openHomeTab(platform, lists, {
     catalogueBaseUrl: "https://catalogue.example/",

@@ -18,6 +18,7 @@ function mountRow() {
   const lists = {
     popularListService: never,
     otherSongListService: never,
+    whenListAsked: never,
   } as unknown as LoginService;
   const ctrl = openHomeTab(platform, lists, {
     catalogueBaseUrl: "https://catalogue.example/",
@@ -78,6 +79,7 @@ describe("a song row", () => {
     const lists = {
       popularListService: never,
       otherSongListService: never,
+      whenListAsked: never,
     } as unknown as LoginService;
     const ctrl = openHomeTab(platform, lists, {
       catalogueBaseUrl: "https://catalogue.example/",

@@ -13,6 +13,7 @@ function setUp() {
   const lists = {
     popularListService: pending,
     otherSongListService: pending,
+    whenListAsked: pending,
   } as unknown as LoginService;
   const ctrl = openHomeTab(platform, lists, {
     catalogueBaseUrl: "https://catalogue.example/",

@@ -109,13 +109,17 @@ describe("the overlay over all songs", () => {
     expect(names(state.summaryAllSongs)).toEqual(names(expected));
   });
 
-  it("changes nothing before all songs arrive", () => {
+  it("changes nothing before all songs arrive, and searches them once they have, overlay still open", () => {
     const { state, pages, overlay } = setUp("absent");
     state.summaryAllSongs = [testSong(5)];
     showFilterBar_All(state, pages, overlay);
     overlay.type("song");
     overlay.type("");
     expect(names(state.summaryAllSongs)).toEqual(["Song 5"]);
+    state.allSongs = testSongs(30);
+    overlay.type("Song 2");
+    const twenties = Array.from({ length: 10 }, (_, i) => `Song ${20 + i}`);
+    expect(names(state.summaryAllSongs)).toEqual(["Song 2", ...twenties]);
   });
 });
 

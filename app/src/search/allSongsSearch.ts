@@ -72,21 +72,21 @@ export function bringPagesBack(pages: SearchPages): void {
 
 /**
  * Opens the overlay over all songs: the results follow the typing, at most the first 50
- * matches. Before all songs arrive the typing changes nothing.
+ * matches. Before all songs arrive the typing changes nothing; once they have arrived, with the
+ * overlay open or not, the next text searches them.
  */
 export function showFilterBar_All(
   state: AllSongsState,
   pages: SearchPages,
   overlay: SearchOverlay,
 ): void {
-  const allSongs = state.allSongs;
   openSearch(
     overlay,
     { cancelLabel: "close-circle", debounce: true },
     {
-      items: allSongs ?? [],
+      items: () => state.allSongs ?? [],
       update: (matches) => {
-        if (allSongs) state.summaryAllSongs = matches.slice(0, SEARCH_RESULTS_SIZE);
+        if (state.allSongs) state.summaryAllSongs = matches.slice(0, SEARCH_RESULTS_SIZE);
       },
       cancel: () => bringPagesBack(pages),
     },

@@ -7,7 +7,8 @@ import { matcherFor, type Searchable } from "./listMatcher";
 
 /** A search over one list: the records searched, and where the matches go. */
 export interface SearchRequest<T> {
-  items: readonly T[];
+  /** The list, or where to read it at each search: a list that arrives later is then searched. */
+  items: readonly T[] | (() => readonly T[]);
   /** Called with the matching items, in list order, and the typed text, whenever they change. */
   update(matches: T[], text: string): void;
   /** Called when the listener closes the overlay with its cancel control. */
@@ -21,7 +22,9 @@ const sameItems = <T>(a: readonly T[], b: readonly T[]) =>
 export function createSearchSession<T extends Searchable>(
   request: SearchRequest<T>,
 ): SearchSession {
-  const match = matcherFor(request.items);
+  const { items } = request;
+  const match =
+    typeof items === "function" ? (text: string) => matcherFor(items())(text) : matcherFor(items);
   let last: readonly T[] | undefined;
   const report = (matches: T[], text: string) => {
     last = matches;

@@ -1,5 +1,6 @@
 import { inject, provide, type InjectionKey } from "vue";
-import type { Song } from "../../../contract/index";
+import type { ListKey, Song } from "../../../contract/index";
+import { onListReply } from "../catalogue/listReplyCache";
 import { createPlayOutbox } from "../catalogue/playOutbox";
 import {
   cancelDownload,
@@ -23,6 +24,7 @@ import {
   showAllSongsSearchHome1,
   showAllSongsSearchHome2,
   showFilterBar_All,
+  showFirstResults,
   type SearchPages,
 } from "../search/allSongsSearch";
 import { createPlayer, type Player } from "../player/player";
@@ -41,7 +43,8 @@ import { resultsHostKey } from "../search/resultsHost";
 import type { Settings } from "../settings";
 import type { HomeTabState } from "./homeTabState";
 import type { LoginService } from "./loginService";
-import { setUpHomeTab } from "./startSequence";
+import { appFirstSound, type FirstSoundSignal } from "../player/firstSound";
+import { askLists, setUpHomeTab } from "./startSequence";
 
 export type { QueueBuilder } from "../player/playQueues";
 
@@ -53,6 +56,8 @@ export interface HomeTabCtrl {
   readonly state: HomeTabState;
   readonly player: Player;
   readonly storage: StorageService;
+  /** A page that shows these lists is open: they are asked for now, if not already. */
+  askLists(keys: readonly ListKey[]): void;
   playTopSongs(): void;
   playSongs: QueueBuilder;
   playSongsDownloaded: QueueBuilder;
@@ -96,6 +101,7 @@ export function openHomeTab(
   platform: Platform,
   loginService: LoginService,
   settings: Settings,
+  firstSound: FirstSoundSignal = appFirstSound,
 ): HomeTabCtrl {
   const storage = createStorageService(platform.store, platform.debugLog);
   const plays = createPlayOutbox(platform, settings.catalogueBaseUrl);
@@ -103,6 +109,7 @@ export function openHomeTab(
     audio: platform.audio,
     random: platform.random,
     mediaSession: platform.mediaSession,
+    firstSound,
     // Sent right after the step that starts the song, once the song's own request is on its
     // way: the report never holds up the sound.
     recordPlay: (songId) => setTimeout(() => plays.record(songId), 0),
@@ -114,6 +121,13 @@ export function openHomeTab(
     network: platform.network,
     debugLog: platform.debugLog,
     player,
+    firstSound,
+  });
+  // The all-songs search may open before all songs are asked for: it asks for them, and shows
+  // their first results when they arrive, unless it already shows some.
+  const askAllSongs = () => askLists(loginService, ["allSongs"]);
+  onListReply(loginService.whenListAsked("allSongs"), () => {
+    if (state.summaryAllSongs.length === 0) showFirstResults(state);
   });
   const downloads = {
     fileTransfer: platform.fileTransfer,
@@ -134,6 +148,7 @@ export function openHomeTab(
     state,
     player,
     storage,
+    askLists: (keys) => askLists(loginService, keys),
     playTopSongs: () => playTopSongs(state, player),
     playSongs: (name, list) => playSongs(state, player, name, list),
     playSongsDownloaded: (name, list) => playSongsDownloaded(state, player, name, list),
@@ -151,9 +166,18 @@ export function openHomeTab(
       showPopupDownloadCancel(state, popupActions, name, artist),
     showPopupRemover: (name) => showPopupRemover(state, popupActions, name),
     searchPages,
-    showAllSongsSearchHome: () => showAllSongsSearchHome(state, searchPages),
-    showAllSongsSearchHome1: () => showAllSongsSearchHome1(state, searchPages),
-    showAllSongsSearchHome2: () => showAllSongsSearchHome2(state, searchPages),
+    showAllSongsSearchHome: () => {
+      askAllSongs();
+      showAllSongsSearchHome(state, searchPages);
+    },
+    showAllSongsSearchHome1: () => {
+      askAllSongs();
+      showAllSongsSearchHome1(state, searchPages);
+    },
+    showAllSongsSearchHome2: () => {
+      askAllSongs();
+      showAllSongsSearchHome2(state, searchPages);
+    },
     showFilterBar_All: () => showFilterBar_All(state, searchPages, platform.searchOverlay),
     hideMeSongList: () => hideMeSongList(searchPages),
     hideMeSongList1: () => hideMeSongList1(searchPages),

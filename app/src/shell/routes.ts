@@ -1,6 +1,8 @@
 import type { RouteRecordRaw } from "vue-router";
 import type { KeyValueStore } from "../platform/keyValueStore";
+import PlayerPage from "../player/PlayerPage.vue";
 import { firstScreen } from "./firstScreen";
+import ShellTabs from "./ShellTabs.vue";
 
 /**
  * The route table. Every address that names no state (the empty one, "/tab" alone, a mistyped
@@ -20,10 +22,12 @@ export function createRoutes(store: KeyValueStore): RouteRecordRaw[] {
       // Abstract: only ever shown as the frame of one of its tabs.
       name: "tab",
       path: "/tab",
-      component: () => import("./ShellTabs.vue"),
+      // The tab shell and the player tab come with the first chunk: a start on the player tab
+      // then asks for no code before the first song; the other screens load when opened.
+      component: ShellTabs,
       redirect: decide,
       children: [
-        { name: "tab.player", path: "player", component: () => import("../player/PlayerPage.vue") },
+        { name: "tab.player", path: "player", component: PlayerPage },
         {
           name: "tab.billboard",
           path: "billboard",

@@ -9,7 +9,8 @@ import { testSongs } from "../player/testSongs";
 import { openHomeTab } from "./homeTabCtrl";
 import { generalPlaceholderTiles, placeholderTiles } from "./homeTabState";
 import { createLoginService } from "./loginService";
-import { init0 } from "./startSequence";
+import { createFirstSoundSignal } from "../player/firstSound";
+import { init0, OTHER_LISTS_WAIT_MS } from "./startSequence";
 
 const BASE = "https://catalogue.example/";
 const settings: Settings = { catalogueBaseUrl: BASE, facebookAppId: null };
@@ -25,7 +26,8 @@ function open(options: { stored?: Record<string, unknown>; online?: boolean } = 
   const platform: FakePlatform = createFakePlatform({ stored: options.stored });
   platform.network.online = options.online ?? true;
   const lists = createLoginService(platform, settings);
-  const ctrl = openHomeTab(platform, lists, settings);
+  const firstSound = createFirstSoundSignal(Date.now());
+  const ctrl = openHomeTab(platform, lists, settings, firstSound);
   const reports = () =>
     platform.http.requests
       .filter((request) => request.url.startsWith(REPORTS))
@@ -33,19 +35,72 @@ function open(options: { stored?: Record<string, unknown>; online?: boolean } = 
       .map((r) => r.url.replace(/&play_id=.*$/, ""));
   const popular = () => platform.http.only(BASE + POPULAR_LIST.path);
   const title = () => ctrl.player.view.value?.title;
-  return { platform, lists, ctrl, state: ctrl.state, reports, popular, title };
+  /** The first song plays, and the sixteen lists are asked for. */
+  const sound = async () => {
+    firstSound.markFirstSound();
+    await settle();
+  };
+  return { platform, lists, ctrl, state: ctrl.state, reports, popular, title, sound, firstSound };
 }
 
 const reportOf = (id: Song["id"]) => `${REPORTS}?song_id=${id}&mode=app-android`;
 
 describe("setting up the shared state", () => {
-  it("asks for the popular list first, then the sixteen lists in order, and reads the downloads", () => {
-    const { platform, ctrl, state } = open();
-    expect(platform.http.requests.map((request) => request.url)).toEqual([
+  it("asks for the popular list alone, then the sixteen lists in order once the first song plays", async () => {
+    const { platform, ctrl, state, sound } = open();
+    const urls = () => platform.http.requests.map((request) => request.url);
+    expect(state.downloadedPlayList).toBe(ctrl.storage.getAllDownloaded());
+    await vi.advanceTimersByTimeAsync(OTHER_LISTS_WAIT_MS - 1);
+    expect(urls()).toEqual([BASE + POPULAR_LIST.path]);
+    await sound();
+    expect(urls()).toEqual([
       BASE + POPULAR_LIST.path,
       ...LIST_KEYS.map((key) => BASE + LIST_TABLE[key].path),
     ]);
-    expect(state.downloadedPlayList).toBe(ctrl.storage.getAllDownloaded());
+  });
+
+  it("asks for the sixteen lists after the longest wait when no song plays, once", async () => {
+    const { platform, sound } = open({ online: false });
+    platform.device.becomeReady();
+    await vi.advanceTimersByTimeAsync(OTHER_LISTS_WAIT_MS - 1);
+    expect(platform.http.requests).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.http.requests).toHaveLength(1 + LIST_KEYS.length);
+    await sound();
+    expect(platform.http.requests).toHaveLength(1 + LIST_KEYS.length);
+  });
+
+  it("a page that shows lists, opened before the first song plays, asks for them at once and they fill their fields", async () => {
+    const { platform, ctrl, state, sound } = open();
+    ctrl.askLists(["general", "dejays"]);
+    expect(platform.http.requests.map((request) => request.url)).toEqual([
+      BASE + POPULAR_LIST.path,
+      BASE + LIST_TABLE.general.path,
+      BASE + LIST_TABLE.dejays.path,
+    ]);
+    const tiles = [{ name: "New Releases", image: "x.png" }];
+    platform.http.only(BASE + LIST_TABLE.general.path).reply(200, { general: tiles });
+    await settle();
+    expect(state.general).toEqual(tiles);
+    // The start sequence's own requests later skip the lists already asked for.
+    await sound();
+    expect(platform.http.requests).toHaveLength(1 + LIST_KEYS.length);
+  });
+
+  it("the all-songs search opened before the first song plays asks for all songs at once and shows them when they come", async () => {
+    const { platform, ctrl, state } = open();
+    ctrl.showAllSongsSearchHome1();
+    expect(platform.http.requests.map((request) => request.url)).toEqual([
+      BASE + POPULAR_LIST.path,
+      BASE + LIST_TABLE.allSongs.path,
+    ]);
+    expect(state.summaryAllSongs).toEqual([]);
+    const songs = testSongs(60);
+    platform.http.only(BASE + LIST_TABLE.allSongs.path).reply(200, { records: songs });
+    await settle();
+    expect(state.summaryAllSongs.map((song) => song.name)).toEqual(
+      songs.slice(0, 50).map((song) => song.name),
+    );
   });
 
   it.each<[string, unknown]>([
@@ -95,7 +150,8 @@ describe("setting up the shared state", () => {
 
 describe("the replies", () => {
   it("fill their fields as they arrive, in any order, each with the reply's own list", async () => {
-    const { platform, lists, state } = open();
+    const { platform, lists, state, sound } = open();
+    await sound();
     for (const key of [...LIST_KEYS].reverse()) {
       const list = [{ name: `${key} 1`, image: "x.png" }];
       platform.http.only(BASE + LIST_TABLE[key].path).reply(200, { [LIST_TABLE[key].field]: list });
@@ -108,7 +164,8 @@ describe("the replies", () => {
   });
 
   it("a reply that lacks its field leaves the field absent: the placeholders go", async () => {
-    const { platform, state } = open();
+    const { platform, state, sound } = open();
+    await sound();
     platform.http.only(BASE + LIST_TABLE.general.path).reply(200, { other: [] });
     platform.http.only(BASE + LIST_TABLE.allSongs.path).reply(200, {});
     await settle();
@@ -117,7 +174,8 @@ describe("the replies", () => {
   });
 
   it("a failed request keeps the initial value", async () => {
-    const { platform, state } = open();
+    const { platform, state, sound } = open();
+    await sound();
     platform.http.only(BASE + LIST_TABLE.genre1.path).fail();
     platform.http.only(BASE + LIST_TABLE.dejays.path).reply(500, { error: "x" });
     await settle();
@@ -182,6 +240,7 @@ describe("the start of the player", () => {
   it("online, leaves a queue that a tap started before the popular list came", async () => {
     const { platform, ctrl, reports, popular, title } = open();
     platform.device.becomeReady();
+    ctrl.askLists(["allSongs"]);
     await vi.advanceTimersByTimeAsync(1);
     platform.http.only(BASE + LIST_TABLE.allSongs.path).reply(200, { records: testSongs(12) });
     await settle();
@@ -240,11 +299,11 @@ describe("the start of the player", () => {
   });
 
   it("runs once per run: init0 again requests nothing and resets nothing", async () => {
-    const { platform, ctrl, popular } = open();
+    const { platform, ctrl, popular, firstSound } = open();
     platform.device.becomeReady();
     await vi.advanceTimersByTimeAsync(1);
     popular().reply(200, { records: popularSongs });
-    await settle();
+    await vi.advanceTimersByTimeAsync(OTHER_LISTS_WAIT_MS);
     const requests = platform.http.requests.length;
     const view = ctrl.player.view.value;
 
@@ -255,6 +314,7 @@ describe("the start of the player", () => {
       network: platform.network,
       debugLog: platform.debugLog,
       player: ctrl.player,
+      firstSound,
     });
     await vi.advanceTimersByTimeAsync(1000);
     expect(platform.http.requests).toHaveLength(requests);
@@ -283,6 +343,7 @@ describe("playTopSongs", () => {
   it("leaves a queue that is already playing alone", async () => {
     const { platform, ctrl, popular, title, reports } = open();
     popular().reply(200, { records: testSongs(5) });
+    ctrl.askLists(["new_releases"]);
     platform.http.only(BASE + LIST_TABLE.new_releases.path).reply(200, { records: testSongs(9) });
     await settle();
     ctrl.playnewreleases("Song 8");

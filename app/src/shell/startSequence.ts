@@ -5,6 +5,7 @@ import type { StorageService } from "../library/storageService";
 import type { DebugLog } from "../platform/debugLog";
 import type { Device } from "../platform/device";
 import type { Network } from "../platform/network";
+import type { FirstSoundSignal } from "../player/firstSound";
 import type { Player } from "../player/player";
 import { createHomeTabState, type HomeTabState } from "./homeTabState";
 
@@ -16,7 +17,16 @@ export interface StartServices {
   network: Network;
   debugLog: DebugLog;
   player: Pick<Player, "resetPlayer" | "init" | "startedQueues">;
+  /** When the first song sounds: the sixteen lists wait for it. */
+  firstSound: Pick<FirstSoundSignal, "afterFirstSound">;
 }
+
+/**
+ * The longest the sixteen lists wait for the first song, from the app's start. Until then the
+ * popular list and the first song's audio have the line and the connections to themselves; a
+ * page that shows one of the lists asks for it at once all the same (`askLists`).
+ */
+export const OTHER_LISTS_WAIT_MS = 3000;
 
 /** The delay after which `init0` resets the player and waits for device-ready: after the player
  * page has been built. */
@@ -46,14 +56,20 @@ export function init0(state: HomeTabState, services: StartServices): void {
   }, START_DELAY_MS);
 }
 
-/** `doRefresh`: the downloaded songs from the store, and a request for every catalogue list. */
+/**
+ * `doRefresh`: the downloaded songs from the store, and a request for every catalogue list. The
+ * success actions are registered at once, so a list that a page asks for early fills its field
+ * as soon as it arrives; the requests themselves leave once the first song plays, or
+ * `OTHER_LISTS_WAIT_MS` after the start at the latest.
+ */
 export function doRefresh(
   state: HomeTabState,
-  services: Pick<StartServices, "lists" | "storage" | "debugLog">,
+  services: Pick<StartServices, "lists" | "storage" | "debugLog" | "firstSound">,
 ): void {
   state.downloadedPlayList = services.storage.getAllDownloaded();
+  const { lists } = services;
   for (const key of LIST_KEYS) {
-    onListReply(services.lists.otherSongListService(key), (reply) => {
+    onListReply(lists.whenListAsked(key), (reply) => {
       (state as Record<ListKey, ListRecord<ListKey>[] | undefined>)[key] = readKeyedList(
         reply,
         key,
@@ -61,6 +77,14 @@ export function doRefresh(
       );
     });
   }
+  void services.firstSound
+    .afterFirstSound(OTHER_LISTS_WAIT_MS)
+    .then(() => askLists(lists, LIST_KEYS));
+}
+
+/** Asks for the given lists now; a list already asked for is not asked again. */
+export function askLists(lists: CatalogueLists, keys: readonly ListKey[]): void {
+  for (const key of keys) lists.otherSongListService(key);
 }
 
 /**

@@ -1,10 +1,11 @@
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index.js";
 import { newSong, seedSongs } from "../test/catalogueFixture.js";
 import { BASE_URL, openTestApp, openTestStore } from "../test/testApp.js";
 import { openStore } from "../store/index.js";
-import { ListCache } from "./listCache.js";
+import { ListCache, TOP_BROTLI_MIN_BYTES, matchesIfNoneMatch } from "./listCache.js";
+import { createTopBrotli, topBrotliParams } from "./topBrotli.js";
 
 const ALL_SONGS = `/${LIST_TABLE.allSongs.path}`;
 const POPULAR = `/${POPULAR_LIST.path}`;
@@ -167,5 +168,96 @@ describe("building", () => {
     expect(failed.body).not.toContain("disk on fire");
     const next = await app.inject({ url: ALL_SONGS });
     expect(next.statusCode).toBe(200);
+  });
+});
+
+describe("the highest brotli quality for big lists", () => {
+  /** A top-quality compressor whose jobs finish only when the test says so. */
+  function heldTopBrotli() {
+    const jobs: { data: Buffer; finish(): void }[] = [];
+    const topBrotli = vi.fn(
+      (data: Buffer) =>
+        new Promise<Buffer>((resolve) =>
+          jobs.push({
+            data,
+            finish: () => resolve(brotliCompressSync(data, topBrotliParams(data.length))),
+          }),
+        ),
+    );
+    return { topBrotli, jobs };
+  }
+
+  async function bigCatalogue() {
+    const { store } = await openTestStore();
+    // About 300 bytes a song: well above the size that gets the top quality.
+    const count = Math.ceil((2 * TOP_BROTLI_MIN_BYTES) / 300);
+    await seedSongs(
+      store,
+      Array.from({ length: count }, (_, index) => ({
+        name: `Song ${index}`,
+        artist: `Artist ${index % 40}`,
+      })),
+    );
+    return store;
+  }
+
+  /** A cache over the big catalogue whose top-quality jobs wait for the test. */
+  async function heldCache() {
+    const store = await bigCatalogue();
+    const { topBrotli, jobs } = heldTopBrotli();
+    const cache = new ListCache(store, {
+      baseUrl: () => BASE_URL,
+      refreshMs: 0,
+      versionCheckMs: 60_000,
+      topBrotli,
+    });
+    return { store, cache, jobs, topBrotli };
+  }
+
+  it("sends the first brotli until the top one is made, then the top one, and both ETags stay current", async () => {
+    const { cache, jobs, topBrotli } = await heldCache();
+    const first = await cache.get("allSongs");
+    expect(jobs.map((job) => job.data)).toEqual([first.identity]);
+    expect(cache.ready("allSongs")!.br).toBe(first.br);
+
+    jobs[0]!.finish();
+    await cache.settled();
+    const top = cache.ready("allSongs")!;
+    expect(await cache.get("allSongs")).toBe(top);
+    expect(brotliDecompressSync(top.br)).toEqual(first.identity);
+    expect(top.br.length).toBeLessThan(first.br.length);
+    expect(top.etags.br).not.toBe(first.etags.br);
+    // A phone holding the first brotli has the same list: it is still up to date.
+    expect(matchesIfNoneMatch(top, first.etags.br)).toBe(true);
+    expect(matchesIfNoneMatch(top, top.etags.br)).toBe(true);
+    // Small lists, and gzip, are left as built.
+    expect(top.gzip).toBe(first.gzip);
+    expect(topBrotli).toHaveBeenCalledTimes(jobs.length);
+    expect(jobs.some((job) => job.data.length < TOP_BROTLI_MIN_BYTES)).toBe(false);
+  });
+
+  it("a list rebuilt after a catalogue change is not replaced by the old list's top brotli", async () => {
+    const { store, cache, jobs } = await heldCache();
+    await cache.get("allSongs");
+    await store.writeBatch({ songs: [newSong({ name: "Fresh Import", artist: "A" })] });
+    const rebuilt = await cache.get("allSongs");
+    jobs[0]!.finish();
+    // The new list's own job is still held: only let the old one's result land.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cache.ready("allSongs")!.br).toBe(rebuilt.br);
+    expect(brotliDecompressSync(rebuilt.br).toString()).toContain("Fresh Import");
+    // The new list gets its own top brotli.
+    jobs[1]!.finish();
+    await cache.settled();
+    expect(brotliDecompressSync(cache.ready("allSongs")!.br).toString()).toContain("Fresh Import");
+    expect(cache.ready("allSongs")!.br).not.toBe(rebuilt.br);
+  });
+
+  it("the worker thread compresses at the highest quality", async () => {
+    const data = Buffer.from(
+      JSON.stringify(Array.from({ length: 2000 }, (_, i) => ({ name: `Song ${i}` }))),
+    );
+    const compressed = await createTopBrotli()(data);
+    expect(compressed).toEqual(brotliCompressSync(data, topBrotliParams(data.length)));
   });
 });

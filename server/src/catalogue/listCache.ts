@@ -1,13 +1,16 @@
 // Each list serialised once per catalogue version and kept compressed (brotli and gzip) with
 // a strong ETag, so that a list request costs little more than sending bytes. Lists that follow
 // the plays are rebuilt when new plays came in and the last build is older than the refresh
-// interval. Compression runs on zlib's thread pool, never on the event loop.
+// interval. Compression runs on zlib's thread pool, never on the event loop. A big list is then
+// compressed once more at brotli's highest quality on a worker thread (seconds of work, a fifth
+// fewer bytes for a phone on a slow line); until that is done it is sent as first built.
 
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
 import type { CatalogueSnapshot, PlayStats, Store } from "../store/index.js";
 import { PLAY_DEPENDENT_LISTS, RECENT_PLAYS_DAYS, listReply, type ListId } from "./lists.js";
+import { createTopBrotli, type TopBrotli } from "./topBrotli.js";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -22,7 +25,13 @@ export interface BuiltList {
   gzip: Buffer;
   /** The ETag of each encoding, made once. */
   etags: Record<Encoding, string>;
+  /** ETags of earlier encodings of the same body (the first brotli): a client holding one is
+   * up to date. */
+  earlierEtags?: readonly string[];
 }
+
+/** Lists at least this big as JSON get brotli's highest quality once built. */
+export const TOP_BROTLI_MIN_BYTES = 32 * 1024;
 
 export type Encoding = "br" | "gzip" | "identity";
 
@@ -39,7 +48,7 @@ function encodingEtags(etag: string): Record<Encoding, string> {
 /** Whether an If-None-Match header names the list as built now, in any of its encodings. */
 export function matchesIfNoneMatch(built: BuiltList, header: string | undefined): boolean {
   if (!header) return false;
-  const current = Object.values(built.etags);
+  const current = [...Object.values(built.etags), ...(built.earlierEtags ?? [])];
   return header
     .split(",")
     .map((tag) => tag.trim().replace(/^W\//, ""))
@@ -69,6 +78,8 @@ export interface ListCacheOptions {
    */
   versionCheckMs?: number;
   now?: () => number;
+  /** Compresses a big list at brotli's highest quality; null: big lists keep their first brotli. */
+  topBrotli?: TopBrotli | null;
 }
 
 export class ListCache {
@@ -77,12 +88,15 @@ export class ListCache {
   private plays: { stamp: number; promise: Promise<PlayStats> } | undefined;
   private readonly now: () => number;
   private known: { version: number; readAt: number } | undefined;
+  private readonly topBrotli: TopBrotli | null;
+  private readonly upgrades = new Set<Promise<void>>();
 
   constructor(
     private readonly store: Store,
     private readonly options: ListCacheOptions,
   ) {
     this.now = options.now ?? Date.now;
+    this.topBrotli = options.topBrotli === undefined ? createTopBrotli() : options.topBrotli;
     store.onCatalogueChange(() => (this.known = undefined));
   }
 
@@ -144,13 +158,44 @@ export class ListCache {
     };
     this.entries.set(id, entry);
     entry.built.then(
-      (built) => (entry.ready = built),
+      (built) => {
+        entry.ready = built;
+        this.upgrade(entry, built);
+      },
       // A failed build is not kept: the next request tries again.
       () => {
         if (this.entries.get(id) === entry) this.entries.delete(id);
       },
     );
     return entry.built;
+  }
+
+  /**
+   * Compresses a big list once more at brotli's highest quality, then sends that in place of the
+   * first brotli, unless the list has been rebuilt meanwhile. A failure keeps the first brotli.
+   */
+  private upgrade(entry: Entry, built: BuiltList): void {
+    if (!this.topBrotli || built.identity.length < TOP_BROTLI_MIN_BYTES) return;
+    const job = this.topBrotli(built.identity).then(
+      (br) => {
+        const upgraded: BuiltList = {
+          ...built,
+          br,
+          etags: { ...built.etags, br: `${built.etag.slice(0, -1)}-brmax"` },
+          earlierEtags: [built.etags.br],
+        };
+        entry.ready = upgraded;
+        entry.built = Promise.resolve(upgraded);
+      },
+      () => undefined,
+    );
+    this.upgrades.add(job);
+    void job.finally(() => this.upgrades.delete(job));
+  }
+
+  /** Resolves once no list is waiting for its highest-quality brotli. */
+  async settled(): Promise<void> {
+    while (this.upgrades.size > 0) await Promise.all(this.upgrades);
   }
 
   private async build(id: ListId, version: number, stamp: number): Promise<BuiltList> {

@@ -24,8 +24,9 @@ export const appFileRoutes: FastifyPluginAsync<AppFileRoutesOptions> = async (
   app,
   { appDir, publicUrl, facebookAppId },
 ) => {
-  // The app's code is text that shrinks to a quarter; audio and the pre-compressed lists are
-  // elsewhere and never pass through this.
+  // The build writes a brotli and a gzip copy beside each of the app's text files (highest
+  // levels, once); those are sent as they are. This compresses only what has no such copy.
+  // Audio and the pre-compressed lists are elsewhere and never pass through this.
   await app.register(fastifyCompress, { encodings: ["br", "gzip"], threshold: 1024 });
 
   let settings: object | undefined;
@@ -53,6 +54,7 @@ export const appFileRoutes: FastifyPluginAsync<AppFileRoutesOptions> = async (
     prefix: "/",
     index: ["index.html"],
     dotfiles: "ignore",
+    preCompressed: true,
     setHeaders: (reply, path) => {
       const inAssets = relative(appDir, path).split(sep)[0] === "assets";
       // Vite names the files under assets/ by their content; everything else keeps its name

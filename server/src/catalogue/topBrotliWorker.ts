@@ -1,0 +1,31 @@
+// A worker thread that compresses at brotli's highest quality: seconds of work for a big list,
+// kept off the event loop and off libuv's thread pool (which file reads need).
+
+import { parentPort } from "node:worker_threads";
+import { brotliCompressSync } from "node:zlib";
+import { topBrotliParams } from "./topBrotli.js";
+
+export interface TopBrotliJob {
+  id: number;
+  data: Uint8Array;
+}
+
+export interface TopBrotliResult {
+  id: number;
+  compressed?: Uint8Array;
+  error?: string;
+}
+
+parentPort?.on("message", (job: TopBrotliJob) => {
+  let result: TopBrotliResult;
+  try {
+    const compressed = new Uint8Array(
+      brotliCompressSync(job.data, topBrotliParams(job.data.length)),
+    );
+    result = { id: job.id, compressed };
+    parentPort!.postMessage(result, [compressed.buffer]);
+  } catch (error) {
+    result = { id: job.id, error: error instanceof Error ? error.message : String(error) };
+    parentPort!.postMessage(result);
+  }
+});
