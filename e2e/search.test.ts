@@ -53,9 +53,12 @@ const PAGES = [
   { tab: "PLAYLIST", own: "#customeplaylist", results: "#allosngs1" },
 ] as const;
 
-/** The magnifier in the title bar of the page that holds `panel`. */
+/** The magnifier in the title bar of the page that holds `panel`: that page's own header, not
+ * one of the tab shell around it, which matches while the tabs change. */
 const magnifier = (page: Page, panel: string) =>
-  page.locator(`.ion-page:has(${panel}) ion-header`).getByRole("button", { name: "Search" });
+  page
+    .locator(`div.ion-page:has(> ion-content ${panel}) > ion-header`)
+    .getByRole("button", { name: "Search" });
 const field = (page: Page) => page.locator(".search-overlay ion-searchbar input");
 const cancelControl = (page: Page) =>
   page.locator(".search-overlay ion-searchbar .searchbar-cancel-button");
