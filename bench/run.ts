@@ -4,6 +4,7 @@
 export {};
 
 const benches: Record<string, () => Promise<unknown>> = {
+  cluster: () => import("./cluster.js"),
   discover: () => import("./discover.js"),
   library: () => import("./library.js"),
   floor: () => import("./floor.js"),

@@ -2,4 +2,5 @@ export * from "./records.js";
 export * from "./lists.js";
 export * from "./playReport.js";
 export * from "./accounts.js";
+export * from "./health.js";
 export * from "./schemas.js";

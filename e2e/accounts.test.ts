@@ -146,6 +146,35 @@ describe("the introduction", () => {
   });
 });
 
+describe("controls for a finger", () => {
+  /** The smaller side of the element's box. */
+  const side = async (locator: ReturnType<Page["locator"]>) => {
+    const box = (await locator.boundingBox())!;
+    return Math.min(box.width, box.height);
+  };
+
+  it('"Skip Demo", "Next", "Finish" and "Sign up" are at least 44 px each way; with no Facebook app on the server there is no Facebook log-in', async () => {
+    const page = await firstStart();
+    expect(await side(activeSlide(page).locator(".intro-skip"))).toBeGreaterThanOrEqual(44);
+    expect(await side(activeSlide(page).locator(".intro-next"))).toBeGreaterThanOrEqual(44);
+    while ((await activeSlide(page).locator(".intro-finish").count()) === 0) {
+      await activeSlide(page).locator(".intro-next").click();
+      await page.waitForTimeout(400);
+    }
+    expect(await side(activeSlide(page).locator(".intro-finish"))).toBeGreaterThanOrEqual(44);
+    await activeSlide(page).locator(".intro-finish").click();
+    await page.locator("#login-form").waitFor();
+    expect(await side(page.locator("#show-signup"))).toBeGreaterThanOrEqual(44);
+    expect(await page.locator("#login-form").innerText()).not.toContain("Facebook");
+    // The bigger link still sits on its line, under the Login button.
+    const link = (await page.locator("#show-signup").boundingBox())!;
+    const line = (await page.locator(".accounts-switch").boundingBox())!;
+    expect(line.height).toBeLessThan(44);
+    expect(link.y).toBeLessThan(line.y);
+    await page.context().close();
+  });
+});
+
 describe("accounts", () => {
   const userName = `Nalu${runId}`;
   const password = "Omukwano 2026!";

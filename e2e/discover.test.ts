@@ -373,3 +373,37 @@ describe("Discover", () => {
     await page.context().close();
   });
 });
+
+describe("the slide box after a genre view", () => {
+  const shownSlide = (page: Page) =>
+    page.locator(".slide-box .swiper-slide-active .slide-name").textContent();
+  const sliding = (page: Page) =>
+    page.waitForFunction(
+      () =>
+        (document.querySelector(".slide-box") as unknown as { swiper: { animating: boolean } })
+          .swiper.animating,
+      null,
+      { polling: 5, timeout: 10_000 },
+    );
+
+  it.each([
+    ["opened while the slides change, left at once", true, 300],
+    ["left open while the box would have moved on", false, 5_000],
+  ])("a genre view %s: the slides go on advancing", async (_, duringChange, openMs) => {
+    const page = await openDiscover();
+    const gospel = page.locator("#hiddenGenre2 .tile", { hasText: "Gospel" }).first();
+    await gospel.waitFor();
+    if (duringChange) await sliding(page);
+    await gospel.tap();
+    await page.waitForTimeout(openMs);
+    await page.locator("#Gospel .section-header-back").tap();
+    await page.locator(".slide-box").waitFor({ state: "visible" });
+    await page.waitForTimeout(400);
+    const first = await shownSlide(page);
+    // The slides stay 4 s each.
+    await expect.poll(() => shownSlide(page), { timeout: 10_000 }).not.toBe(first);
+    const second = await shownSlide(page);
+    await expect.poll(() => shownSlide(page), { timeout: 10_000 }).not.toBe(second);
+    await page.context().close();
+  });
+});

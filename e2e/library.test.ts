@@ -62,6 +62,17 @@ const popupTitle = (page: Page) => popup(page).locator(".alert-title").innerText
 const popupButton = (page: Page, label: string) =>
   popup(page).locator(`button[aria-label="${label}"]`);
 
+/** The popup's buttons read exactly these labels, in order, each at least a fingertip wide and
+ * high. */
+async function expectButtons(page: Page, labels: string[]): Promise<void> {
+  const buttons = popup(page).locator(".alert-button");
+  expect(await buttons.allInnerTexts()).toEqual(labels);
+  for (const button of await buttons.all()) {
+    const box = (await button.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  }
+}
+
 /** The name on the audio element: the song the player holds. */
 const playerSong = (page: Page) =>
   page.locator("#play_song").evaluate((audio: HTMLAudioElement) => audio.dataset.name ?? "");
@@ -98,6 +109,7 @@ describe("Billboard and My Playlist", () => {
     await popup(page).waitFor();
     expect(await popupTitle(page)).toBe("Remove song from play list");
     expect(await popup(page).locator("input").inputValue()).toBe(name);
+    await expectButtons(page, ["cancel", "remove"]);
     await popupButton(page, "remove").click();
     await page.locator("#stylepops").waitFor();
     expect(await page.locator("#stylepops p").allInnerTexts()).toEqual([
@@ -178,6 +190,7 @@ describe("Billboard and My Playlist", () => {
     await holdWithMouse(row);
     await popup(page).waitFor();
     expect(await popupTitle(page)).toBe("Want to cancel this download?");
+    await expectButtons(page, ["No", "Yes"]);
     await popup(page).locator("button", { hasText: "Yes" }).click();
     await downloadLine(row).waitFor({ state: "detached" });
     await speed.detach();

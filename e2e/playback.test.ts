@@ -44,8 +44,9 @@ interface Player {
   reports: string[];
 }
 
-/** Opens the app on the player tab, with the audio element's events recorded in the page. */
-async function openPlayer(): Promise<Player> {
+/** Opens the app on a tab (the player's by default), with the audio element's events recorded
+ * in the page. */
+async function openPlayer(tab = "player"): Promise<Player> {
   const context = await contextWithStore(browser, { has_seen_demo: true });
   await context.addInitScript(() => {
     const events: { type: string; name: string }[] = [];
@@ -73,7 +74,7 @@ async function openPlayer(): Promise<Player> {
   const popularReply = page.waitForResponse((response) =>
     response.url().endsWith("/app/randomPopular.php"),
   );
-  await page.goto(server.baseUrl + "#/tab/player");
+  await page.goto(server.baseUrl + `#/tab/${tab}`);
   const popular = ((await (await popularReply).json()) as { records: Song[] }).records;
   expect(popular.length).toBeGreaterThan(3);
   return { page, popular, reports };
@@ -311,6 +312,26 @@ describe("playback", () => {
     expect(player.reports).toHaveLength(reports);
     expect(lists).toEqual([]);
     await page.context().close();
+  });
+});
+
+describe("an app opened on another tab than the player's", () => {
+  it("plays the first popular song, and a tapped song, with the player's page never opened", async () => {
+    for (const tab of ["billboard", "playlist", "discover"]) {
+      const { page, popular } = await openPlayer(tab);
+      await waitForAudioEvent(page, "playing", popular[0]!.name);
+      expect(await page.locator("#play_song").count()).toBe(1);
+      if (tab === "billboard") {
+        const row = page.locator("#customeplaylist2 .song-row").nth(2);
+        const name = await row.locator(".song-row-name").innerText();
+        const seen = (await audioEvents(page)).length;
+        await row.tap();
+        await waitForAudioEvent(page, "playing", name, seen);
+        expect(await page.locator("#play_song").count()).toBe(1);
+      }
+      expect(await page.evaluate(() => location.hash)).toBe(`#/tab/${tab}`);
+      await page.context().close();
+    }
   });
 });
 

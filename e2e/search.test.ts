@@ -53,9 +53,12 @@ const PAGES = [
   { tab: "PLAYLIST", own: "#customeplaylist", results: "#allosngs1" },
 ] as const;
 
-/** The magnifier in the title bar of the page that holds `panel`. */
+/** The magnifier in the title bar of the page that holds `panel`: that page's own header, not
+ * one of the tab shell around it, which matches while the tabs change. */
 const magnifier = (page: Page, panel: string) =>
-  page.locator(`.ion-page:has(${panel}) ion-header`).getByRole("button", { name: "Search" });
+  page
+    .locator(`div.ion-page:has(> ion-content ${panel}) > ion-header`)
+    .getByRole("button", { name: "Search" });
 const field = (page: Page) => page.locator(".search-overlay ion-searchbar input");
 const cancelControl = (page: Page) =>
   page.locator(".search-overlay ion-searchbar .searchbar-cancel-button");
@@ -235,6 +238,94 @@ describe("the Discover searches", () => {
     await page.locator("#DanceHall .section-header-back").click();
     await genreTile("Afro pop").click();
     await expect.poll(() => genreNames("Raggae")).toEqual(["Kampala Nights", "Omukwano"]);
+    await page.context().close();
+  });
+});
+
+describe("the search bar's buttons", () => {
+  it("cancel and clear are at least 44 px each way and look unlike each other; clear only empties the field", async () => {
+    const page = await openApp("PLAYER");
+    await magnifier(page, "#player-content").click();
+    await field(page).fill("kampala");
+    const clear = page.locator(".search-overlay ion-searchbar .searchbar-clear-button");
+    for (const button of [cancelControl(page), clear]) {
+      const box = (await button.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+    }
+    const icon = (button: ReturnType<Page["locator"]>) =>
+      button.locator("ion-icon").evaluate((element) => (element as { icon?: string }).icon);
+    expect(await icon(clear)).not.toBe(await icon(cancelControl(page)));
+    await clear.tap();
+    await expect.poll(() => field(page).inputValue()).toBe("");
+    expect(await page.locator(".search-overlay").count()).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe("a search bar that no longer filters anything", () => {
+  const overlayGone = (page: Page) =>
+    page.locator(".search-overlay").waitFor({ state: "detached", timeout: 5000 });
+  /** Whether a finger on the middle of `selector` would reach it, nothing laid over it. */
+  const reachable = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return hit !== null && (element === hit || element.contains(hit))
+        ? true
+        : hit?.outerHTML.slice(0, 200) + JSON.stringify(box);
+    });
+
+  it("closes when its tab is left: the next tab's title and magnifier are in reach, the results left behind are closed", async () => {
+    const page = await openApp("PLAYER");
+    await magnifier(page, "#player-content").click();
+    await field(page).fill("kampala");
+    await expectResults(page, "#allosngs", ["Kampala Nights", "Kampala Nights (Selecta Mix)"]);
+    await page.locator("ion-tab-bar ion-tab-button", { hasText: "BILLBOARD" }).tap();
+    await page.waitForFunction(() => location.hash === "#/tab/billboard");
+    await overlayGone(page);
+    expect(
+      await reachable(
+        page,
+        "div.ion-page:has(> ion-content #customeplaylist2) > ion-header ion-title",
+      ),
+    ).toBe(true);
+    await page.locator("ion-tab-bar ion-tab-button", { hasText: "PLAYER" }).tap();
+    await page.locator("#player-content").waitFor({ state: "visible" });
+    expect(await page.locator("#allosngs").isVisible()).toBe(false);
+    await page.context().close();
+  });
+
+  it("closes with the results when their heading is tapped", async () => {
+    const page = await openApp("PLAYER");
+    await magnifier(page, "#player-content").click();
+    await field(page).fill("kampala");
+    await page.locator("#allosngs h2 button").tap();
+    await overlayGone(page);
+    await page.locator("#player-content").waitFor({ state: "visible" });
+    expect(
+      await reachable(
+        page,
+        "div.ion-page:has(> ion-content #player-content) > ion-header ion-title",
+      ),
+    ).toBe(true);
+    await page.context().close();
+  });
+
+  it("over the artist list, closes when an artist is tapped: the artist's songs are in reach under their title", async () => {
+    const page = await openApp("DISCOVER");
+    await page.locator("#hiddenGenre5 .block-link").click();
+    await page.locator("#hiddenGenre6 .section-header-search").tap();
+    await field(page).fill("nalu");
+    const artists = page.locator("#hiddenGenre6 .name-row-name");
+    await expect.poll(() => artists.allInnerTexts()).toEqual(["Nalu Starr"]);
+    await page.locator("#hiddenGenre6 .name-row", { hasText: "Nalu Starr" }).tap();
+    await overlayGone(page);
+    const title = "#Albums3Selected .section-header-title";
+    expect(await page.locator(title).innerText()).toBe("Nalu Starr songs");
+    await expect.poll(() => reachable(page, title)).toBe(true);
+    // Back at the list, it is whole again.
+    await page.locator("#Albums3Selected .section-header-back").tap();
+    await expect.poll(() => artists.count()).toBe(5);
     await page.context().close();
   });
 });

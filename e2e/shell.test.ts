@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, inject } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
-import { pullDown } from "./harness/touch.js";
+import { pullDown, putFingerDown } from "./harness/touch.js";
 
 const baseUrl = inject("baseUrl");
 let browser: Browser;
@@ -108,6 +108,38 @@ describe("tab shell", () => {
     await reloaded;
     await page.waitForFunction(() => location.hash === "#/tab/player");
     expect(await page.evaluate(() => "beforeReload" in window)).toBe(false);
+    await page.context().close();
+  });
+
+  it.each([
+    ["lifted there, reloads", true],
+    ["pushed back up before it lifts, does not reload", false],
+  ])("a long pull of the player page, held while the finger is down, %s", async (_, lift) => {
+    const page = await open({ has_seen_demo: true }, "#/tab/player");
+    await page.locator("ion-refresher.hydrated").waitFor({ state: "attached" });
+    await page.evaluate(
+      () => ((window as unknown as { beforeReload: boolean }).beforeReload = true),
+    );
+    const notReloaded = () => page.evaluate(() => "beforeReload" in window);
+    const content = (await page.locator("ion-content").first().boundingBox())!;
+    const x = content.x + content.width / 2;
+    const top = content.y + 20;
+
+    const finger = await putFingerDown(page, x, top);
+    await finger.moveTo(top + 400);
+    await page.waitForTimeout(1000);
+    expect(await notReloaded()).toBe(true);
+    if (lift) {
+      const reloaded = page.waitForEvent("load");
+      await finger.lift();
+      await reloaded;
+      expect(await notReloaded()).toBe(false);
+    } else {
+      await finger.moveTo(top);
+      await finger.lift();
+      await page.waitForTimeout(1500);
+      expect(await notReloaded()).toBe(true);
+    }
     await page.context().close();
   });
 });

@@ -4,11 +4,14 @@
 
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { freePort } from "../../server/src/test/services/processes.js";
 import { writeFixtureCatalogue } from "./fixtureCatalogue.js";
+
+// One free-port helper for the tests, the benchmarks and this harness.
+export { freePort };
 
 export const repositoryRoot = fileURLToPath(new URL("../..", import.meta.url));
 const serverMain = join(repositoryRoot, "server/dist/server/src/main.js");
@@ -28,20 +31,6 @@ export function buildOnce(force = false): void {
     return;
   const result = spawnSync("npm", ["run", "build"], { cwd: repositoryRoot, stdio: "inherit" });
   if (result.status !== 0) throw new Error(`npm run build failed (${result.status})`);
-}
-
-/** A port that is free right now on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === "object" && address ? resolve(address.port) : reject(),
-      );
-    });
-  });
 }
 
 function waitForStart(child: ChildProcess, timeoutMs: number): Promise<string> {

@@ -33,3 +33,29 @@ export async function holdFinger(page: Page, x: number, y: number, ms = 800): Pr
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
+
+/** A finger put down at (x, y), moved up and down in small steps, and lifted when told. */
+export async function putFingerDown(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  let at = y;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  return {
+    /** Moves the finger to `toY` in steps of about `stepPx`. */
+    async moveTo(toY: number, stepPx = 12): Promise<void> {
+      const steps = Math.max(1, Math.ceil(Math.abs(toY - at) / stepPx));
+      const from = at;
+      for (let step = 1; step <= steps; step++) {
+        at = from + ((toY - from) * step) / steps;
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: [{ x, y: at }],
+        });
+        await page.waitForTimeout(16);
+      }
+    },
+    async lift(): Promise<void> {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}

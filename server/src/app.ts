@@ -11,6 +11,7 @@ import type { FacebookApp } from "./accounts/facebookCheck.js";
 import { passwordHasher, type PasswordHasher } from "./accounts/passwords.js";
 import { ListCache } from "./catalogue/listCache.js";
 import { LIST_IDS } from "./catalogue/lists.js";
+import { rememberedMediaFiles } from "./catalogue/mediaLookups.js";
 import { ensureTileCovers } from "./catalogue/tileCovers.js";
 import {
   DEFAULT_CORS_ORIGINS,
@@ -20,13 +21,16 @@ import {
 } from "./config.js";
 import { clientErrorReply, frameworkErrorReply, registerErrorReplies } from "./http/errors.js";
 import { requestErrorFormatter } from "./http/requestErrors.js";
+import { redisAttemptCounters } from "./limits/redisAttemptCounter.js";
 import { collectRouteMethods } from "./http/methodNotAllowed.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
+import { healthRoutes } from "./routes/health.js";
 import { listRoutes } from "./routes/lists.js";
 import { mediaRoutes } from "./routes/media.js";
 import { playReportRoutes } from "./routes/playReports.js";
 import type { Store } from "./store/index.js";
+import type { Redis } from "ioredis";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -55,6 +59,8 @@ export interface AppOptions {
   /** Absent or null: Facebook log-ins are refused. */
   facebook?: FacebookApp | null;
   accountLimits?: AccountLimits;
+  /** Where the limits per client count for every server; absent: in this process alone. */
+  redis?: Redis | null;
   /** Where the account limits count; absent: in this process's memory. */
   attemptCounters?: AttemptCounterFactory;
   /** Absent: the process's own, shared by every app in it. */
@@ -93,7 +99,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     exposedHeaders: ["Content-Length", "Content-Range", "Accept-Ranges", "ETag"],
     maxAge: 86_400,
   });
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, {
+    global: false,
+    // Shared by every server; while Redis is out of reach the plays go on uncounted.
+    ...(options.redis
+      ? { redis: options.redis, nameSpace: "kavuro:rate:", skipOnError: true }
+      : {}),
+  });
 
   let publicUrl = options.publicUrl;
   app.decorate("publicUrl", (): string => {
@@ -106,7 +118,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   const { store } = options;
-  await ensureTileCovers(store);
+  await store.exclusive("tile-covers", () => ensureTileCovers(store));
   const lists = new ListCache(store, {
     baseUrl: () => app.publicUrl(),
     refreshMs: options.listRefreshMs ?? DEFAULT_LIST_REFRESH_MS,
@@ -127,12 +139,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       store,
       facebook: options.facebook ?? null,
       limits: options.accountLimits,
-      counters: options.attemptCounters,
+      counters:
+        options.attemptCounters ??
+        (options.redis ? redisAttemptCounters(options.redis) : undefined),
       hasher,
       warn: (message) => app.log.warn(message),
     }),
   });
-  await app.register(mediaRoutes, { store, cacheBytes: options.mediaCacheBytes });
+  await app.register(mediaRoutes, {
+    store: rememberedMediaFiles(store),
+    cacheBytes: options.mediaCacheBytes,
+  });
+  await app.register(healthRoutes, { store });
   await app.register(appFileRoutes, {
     appDir: options.appDir ?? null,
     publicUrl: () => app.publicUrl(),

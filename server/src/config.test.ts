@@ -54,6 +54,12 @@ describe("settings from the environment", () => {
     [{ LOG_LEVEL: "info" }, { logLevel: "info" }],
     [{ TRUST_PROXY: "1" }, { trustProxy: 1 }],
     [{ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }, { trustProxy: ["10.0.0.0/8", "127.0.0.1"] }],
+    [{}, { databaseUrl: undefined, redisUrl: undefined }],
+    [
+      { DATABASE_URL: "postgres://kavuro:pw@db.internal:5432/kavuro" },
+      { databaseUrl: "postgres://kavuro:pw@db.internal:5432/kavuro" },
+    ],
+    [{ REDIS_URL: "redis://10.0.0.5:6379" }, { redisUrl: "redis://10.0.0.5:6379" }],
     [{ PLAY_REPORTS_PER_MINUTE: "500000" }, { playReportsPerMinute: 500_000 }],
     [
       { FAILURES_PER_CLIENT: "5000", SIGN_UPS_PER_CLIENT: "20" },
@@ -83,6 +89,9 @@ describe("settings from the environment", () => {
     [{ CORS_ORIGINS: "https://kavuro.example/app" }, "CORS_ORIGINS"],
     [{ LOG_LEVEL: "loud" }, "LOG_LEVEL"],
     [{ TRUST_PROXY: "the load balancer" }, "TRUST_PROXY"],
+    [{ DATABASE_URL: "mysql://kavuro:secret@db/kavuro" }, "DATABASE_URL"],
+    [{ DATABASE_URL: "kavuro.db" }, "DATABASE_URL"],
+    [{ REDIS_URL: "http://cache:secret@10.0.0.5" }, "REDIS_URL"],
     [{ PLAY_REPORTS_PER_MINUTE: "0" }, "PLAY_REPORTS_PER_MINUTE"],
     [{ PLAY_REPORTS_PER_MINUTE: "lots" }, "PLAY_REPORTS_PER_MINUTE"],
     [{ FAILURES_PER_CLIENT: "0" }, "FAILURES_PER_CLIENT"],
@@ -92,6 +101,10 @@ describe("settings from the environment", () => {
   ])("refuse %j with a message naming %s", (env, name) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(new RegExp(`^${name} `));
+    // A password in a refused database or Redis address stays out of the message.
+    if (name.endsWith("_URL") && name !== "PUBLIC_URL") {
+      expect(() => loadConfig(env, cwd)).not.toThrow(/secret/);
+    }
   });
 
   it("find the built app in the repository's app/dist wherever the server runs from", () => {

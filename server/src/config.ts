@@ -29,6 +29,10 @@ export interface Config {
   trustProxy: boolean | number | string[];
   /** The Facebook application whose log-ins are checked; null: Facebook log-in is off. */
   facebook: FacebookApp | null;
+  /** A PostgreSQL database that several servers share; absent: the SQLite file in dataDir. */
+  databaseUrl: string | undefined;
+  /** A Redis server that holds the limits for every server; absent: each server counts alone. */
+  redisUrl: string | undefined;
   /** Play reports allowed per client address and minute. */
   playReportsPerMinute: number;
   accountLimits: AccountLimits;
@@ -145,6 +149,29 @@ function parseGraphUrl(text: string | undefined): string {
   return url.href.replace(/\/+$/, "");
 }
 
+/**
+ * A database or Redis address. The value is never part of a message: it may hold a password.
+ */
+function parseServiceUrl(
+  name: string,
+  text: string | undefined,
+  protocols: string[],
+): string | undefined {
+  if (text === undefined) return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !protocols.includes(url.protocol) || !url.hostname) {
+    throw new ConfigError(
+      `${name} must be an address such as ${protocols[0]}//user:password@host:port${name === "DATABASE_URL" ? "/database" : ""}`,
+    );
+  }
+  return text;
+}
+
 function parseCount(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined) return fallback;
   const count = /^\d{1,9}$/.test(text) ? Number(text) : 0;
@@ -238,6 +265,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
     logLevel: parseLogLevel(setting(env, "LOG_LEVEL")),
     trustProxy: parseTrustProxy(setting(env, "TRUST_PROXY")),
     facebook: parseFacebook(env),
+    databaseUrl: parseServiceUrl("DATABASE_URL", setting(env, "DATABASE_URL"), [
+      "postgres:",
+      "postgresql:",
+    ]),
+    redisUrl: parseServiceUrl("REDIS_URL", setting(env, "REDIS_URL"), ["redis:", "rediss:"]),
     playReportsPerMinute: parseCount(
       "PLAY_REPORTS_PER_MINUTE",
       setting(env, "PLAY_REPORTS_PER_MINUTE"),

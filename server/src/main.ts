@@ -13,7 +13,8 @@ import {
 } from "./catalogue/import.js";
 import { sizeLeftPictures, type PictureSizesReport } from "./catalogue/pictures/sizePictures.js";
 import { ConfigError, loadConfig, localAddress, userCwd, type Config } from "./config.js";
-import { openStore, type Store } from "./store/index.js";
+import { openRedis } from "./limits/redisConnection.js";
+import { openConfiguredStore, type Store } from "./store/index.js";
 import { showInvisible } from "./text/invisibleCharacters.js";
 
 const USAGE = `Usage:
@@ -26,7 +27,8 @@ Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC
 CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
 FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com),
 FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour),
-PLAY_REPORTS_PER_MINUTE (60000)`;
+PLAY_REPORTS_PER_MINUTE (60000), DATABASE_URL (none: the SQLite file in DATA_DIR),
+REDIS_URL (none: limits counted by each server alone)`;
 
 /** How soon after a stop signal the same signal counts as the first one passed on again. */
 const REPEATED_SIGNAL_MS = 1000;
@@ -41,11 +43,20 @@ class Stop extends Error {
   }
 }
 
-function openData(config: Config): Store {
+async function openData(config: Config): Promise<Store> {
   try {
-    return openStore(config.dataDir);
+    return await openConfiguredStore({
+      dataDir: config.dataDir,
+      databaseUrl: config.databaseUrl,
+      onError: (error) => console.error(`Kavuro: database connection: ${error.message}`),
+    });
   } catch (error) {
-    throw new Stop(`Cannot open the data folder ${config.dataDir}: ${(error as Error).message}`);
+    const where = config.databaseUrl
+      ? "the database of DATABASE_URL"
+      : `the data folder ${config.dataDir}`;
+    const cause = (error as Error).cause;
+    const detail = cause instanceof Error ? ` (${cause.message})` : "";
+    throw new Stop(`Cannot open ${where}: ${(error as Error).message}${detail}`);
   }
 }
 
@@ -83,19 +94,22 @@ async function runImport(args: string[]): Promise<number> {
   if (paths.length !== 1 || paths[0]!.startsWith("-")) throw new Stop(USAGE, 2);
   const path = resolve(userCwd(), paths[0]!);
   const config = loadConfig();
-  const store = openData(config);
+  const store = await openData(config);
   try {
-    const report = await importCatalogue(store, path, {
-      strict,
-      onWait: (pid) => {
-        const who = pid === undefined ? "" : ` (process ${pid})`;
-        console.log(
-          `Another import into ${config.dataDir} is running${who}: waiting for it to finish`,
-        );
-      },
-      onProgress: every100((done, total) => `Imported ${done}/${total} songs`),
-      onPictureProgress: every100(sizedLine),
-    });
+    // On a shared database, one import at a time whichever machine runs it.
+    const report = await store.exclusive("import", () =>
+      importCatalogue(store, path, {
+        strict,
+        onWait: (pid) => {
+          const who = pid === undefined ? "" : ` (process ${pid})`;
+          console.log(
+            `Another import into ${config.dataDir} is running${who}: waiting for it to finish`,
+          );
+        },
+        onProgress: every100((done, total) => `Imported ${done}/${total} songs`),
+        onPictureProgress: every100(sizedLine),
+      }),
+    );
     console.log(
       `Imported ${report.imported} ${report.imported === 1 ? "song" : "songs"} from ${path} into ${config.dataDir}: ${report.added} new, ${report.updated} updated`,
     );
@@ -141,16 +155,30 @@ async function createDemo(store: Store, dataDir: string): Promise<void> {
 }
 
 async function runServer(): Promise<number> {
+  const stopServices: (() => Promise<unknown>)[] = [];
   const config = loadConfig();
-  const store = openData(config);
+  const store = await openData(config);
   try {
-    const removed = await removeImportLeftovers(store);
+    // What a killed import left is removed only while no import runs, on any machine.
+    const removed = await store.exclusiveIfFree("import", () => removeImportLeftovers(store));
     if (removed) console.log(`Removed ${leftovers(removed)}`);
-    if ((await store.catalogueVersion()) === 0 && (await store.songCount()) === 0) {
-      await createDemo(store, config.dataDir);
-    }
+    // Servers starting together on one new database make one demo catalogue between them.
+    await store.exclusive("import", async () => {
+      if ((await store.catalogueVersion()) === 0 && (await store.songCount()) === 0) {
+        await createDemo(store, config.dataDir);
+      }
+    });
+    const redis = config.redisUrl
+      ? await openRedis(config.redisUrl, {
+          onError: (error) => console.error(`Kavuro: Redis connection: ${error.message}`),
+        }).catch((error: Error) => {
+          throw new Stop(`Cannot reach the Redis server of REDIS_URL: ${error.message}`);
+        })
+      : null;
+    if (redis) stopServices.push(() => redis.quit());
     const app = await buildApp({
       store,
+      redis,
       publicUrl: config.publicUrl,
       corsOrigins: config.corsOrigins,
       appDir: config.appDir,
@@ -202,6 +230,7 @@ async function runServer(): Promise<number> {
       sizing.abort();
       Promise.all([app.close(), sized])
         .then(() => store.close())
+        .then(() => Promise.all(stopServices.map((stopService) => stopService())))
         .then(
           () => process.exit(0),
           (error: unknown) => {
@@ -215,6 +244,7 @@ async function runServer(): Promise<number> {
     return await new Promise<number>(() => undefined);
   } catch (error) {
     await store.close();
+    await Promise.all(stopServices.map((stopService) => stopService()));
     throw error;
   }
 }

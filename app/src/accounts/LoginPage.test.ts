@@ -4,8 +4,9 @@ import { mountApp, unmountApps } from "../testing/mountApp";
 
 afterEach(unmountApps);
 
-function openLogin() {
-  return mountApp("/login");
+/** The login screen of an app with a Facebook app, unless `facebookAppId` says otherwise. */
+function openLogin(facebookAppId: string | null = "1234567890") {
+  return mountApp("/login", { settings: { facebookAppId } });
 }
 
 const $ = (selector: string) => document.querySelector<HTMLElement>(selector)!;
@@ -56,6 +57,20 @@ describe("the login screen", () => {
     ]);
     expect(($("#login-password") as HTMLElement & { type?: string }).type).toBe("password");
     expect($("#facebook-button ion-icon")).not.toBeNull();
+  });
+
+  it("without a Facebook app, shows no Facebook log-in at all", async () => {
+    await openLogin(null);
+    expect(contents($("#login-form"))).toEqual([
+      "<img img/icon_trans.png>",
+      "The Home of Ugandan music",
+      "[Enter Username or email]",
+      "[Enter Password]",
+      "Login",
+      "Don't have an account?",
+      "Sign up",
+    ]);
+    expect(document.querySelector("#facebook-button")).toBeNull();
   });
 
   it("shows the sign-up form on Sign up, and the login form again on Cancel, keeping the inputs", async () => {

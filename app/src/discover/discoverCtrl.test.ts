@@ -7,7 +7,7 @@ import { MemoryStore } from "../platform/testing/memoryStore";
 import { testSong, testSongs } from "../player/testSongs";
 import { createHomeTabState, type HomeTabState } from "../shell/homeTabState";
 import { createDiscoverCtrl, type DiscoverCtrl } from "./discoverCtrl";
-import { narrowSongs, pageSongs } from "./pageLists";
+import { narrowSongs, pageArtists, pageSongs } from "./pageLists";
 import { GENRE_PANELS, PANELS, type Panel, type Reveal } from "./panelSwitches";
 
 const tile = (name: string): Tile => ({ name, image: `https://catalogue.example/${name}.png` });
@@ -542,6 +542,32 @@ describe("the genre views", () => {
 
 describe("the searches", () => {
   const names = (songs: readonly Song[] | undefined) => (songs ?? []).map((song) => song.name);
+
+  it.each<[string, Step]>([
+    ["an artist row", artist("Nalu Starr")],
+    ["the artist list's back arrow", op("showgenreHideAlbums")],
+    ["a genre tile", genre("Gospel")],
+  ])(
+    "a search bar over the artist list is cancelled by %s: the list is whole again, typing narrows nothing",
+    (_, leave) => {
+      const { state, ctrl, searchOverlay } = setUp(catalogue);
+      ctrl.hideAlbumsShowMore();
+      ctrl.openListSearch("showFilterBarArtists");
+      searchOverlay.type("nalu");
+      expect(pageArtists(state, ctrl.page.filters)?.map((a) => a.name)).toEqual(["Nalu Starr"]);
+      leave(ctrl);
+      expect(searchOverlay.isOpen).toBe(false);
+      expect(pageArtists(state, ctrl.page.filters)).toHaveLength(4);
+    },
+  );
+
+  it("the genre block's More and less leave the search bar open", () => {
+    const { ctrl, searchOverlay } = setUp(catalogue);
+    ctrl.showAllSongsSearch();
+    ctrl.openListSearch("showFilterBarArtists");
+    ctrl.showHideGenre();
+    expect(searchOverlay.isOpen).toBe(true);
+  });
 
   it("the title-bar search puts the first 50 of all songs into the section panel", () => {
     const { state, ctrl } = setUp(catalogue);

@@ -78,8 +78,11 @@ export function createDiscoverCtrl({
 }: DiscoverDeps): DiscoverCtrl {
   const page = createDiscoverState();
   // Every switch but the genre block's own "More" and "less" leads to another situation, whose
-  // panels start at the top of the page: the page scrolls there.
+  // panels start at the top of the page: the page scrolls there. A search bar still open over
+  // the situation left filters nothing in sight any more: it is cancelled, as its cancel
+  // control does, before the switch.
   const move = (change: PanelSwitch, name: string) => {
+    searchOverlay.cancelOpen();
     applySwitch(page.panels, change);
     page.move = { count: page.move.count + 1, name };
   };

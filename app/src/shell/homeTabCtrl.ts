@@ -144,6 +144,10 @@ export function openHomeTab(
     cancelDownload: (name, artist) => cancelDownload(state, name, artist),
   };
   const searchPages: SearchPages = {};
+  const closeSearch = (hide: (pages: SearchPages) => void) => {
+    platform.searchOverlay.cancelOpen();
+    hide(searchPages);
+  };
   return {
     state,
     player,
@@ -179,9 +183,10 @@ export function openHomeTab(
       showAllSongsSearchHome2(state, searchPages);
     },
     showFilterBar_All: () => showFilterBar_All(state, searchPages, platform.searchOverlay),
-    hideMeSongList: () => hideMeSongList(searchPages),
-    hideMeSongList1: () => hideMeSongList1(searchPages),
-    hideMeSongList2: () => hideMeSongList2(searchPages),
+    // The headings close the results, and with them the search bar that filtered them.
+    hideMeSongList: () => closeSearch(hideMeSongList),
+    hideMeSongList1: () => closeSearch(hideMeSongList1),
+    hideMeSongList2: () => closeSearch(hideMeSongList2),
   };
 }
 

@@ -10,9 +10,10 @@ import { platformProvision } from "../platform/usePlatform";
 import { createLoginService, servicesProvision } from "../shell/loginService";
 import App from "../shell/App.vue";
 import { createAppRouter } from "../shell/router";
+import type { Settings } from "../settings";
 
 export const TEST_CATALOGUE = "https://catalogue.example/";
-export const TEST_SETTINGS = { catalogueBaseUrl: TEST_CATALOGUE, facebookAppId: null };
+export const TEST_SETTINGS: Settings = { catalogueBaseUrl: TEST_CATALOGUE, facebookAppId: null };
 
 const Root = defineComponent(() => () => h(IonApp, () => h(IonRouterOutlet)));
 const mounted: VueWrapper[] = [];
@@ -35,11 +36,14 @@ export async function mountApp(
     history?: "hash" | "memory";
     /** The app's own root component (with the hardware back button's wiring) in place of a bare one. */
     appRoot?: boolean;
+    /** Settings in place of the test ones. */
+    settings?: Partial<Settings>;
   } = {},
 ): Promise<MountedApp> {
   const platform = options.platform ?? createFakePlatform({ stored: options.stored });
   const history = options.history === "hash" ? createWebHashHistory() : createMemoryHistory();
   const router = createAppRouter(history, platform.store);
+  const settings: Settings = { ...TEST_SETTINGS, ...options.settings };
   await router.push(address);
   await router.isReady();
   const wrapper = mount(options.appRoot ? App : Root, {
@@ -48,7 +52,7 @@ export async function mountApp(
       plugins: [[IonicVue, { mode: "md" }], router],
       provide: {
         ...platformProvision(platform),
-        ...servicesProvision(createLoginService(platform, TEST_SETTINGS), TEST_SETTINGS),
+        ...servicesProvision(createLoginService(platform, settings), settings),
       },
     },
   });

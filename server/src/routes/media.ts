@@ -4,18 +4,19 @@
 
 import { basename, extname, join } from "node:path";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
-import type { MediaFile, Store } from "../store/index.js";
-import { errorReply } from "../http/errors.js";
 import {
   ERROR_REPLIES,
   MEDIA_PARAMS_SCHEMA,
   PICTURE_SIZE_PARAMS_SCHEMA,
 } from "../../../contract/index.js";
+import type { MediaFiles } from "../catalogue/mediaLookups.js";
+import type { MediaFile } from "../store/index.js";
+import { errorReply } from "../http/errors.js";
 import { chooseRange, ifRangeHolds, noneMatchHolds } from "../http/byteRanges.js";
 import { DEFAULT_FILE_CACHE_BYTES, FileCache } from "../http/fileCache.js";
 
 export interface MediaRoutesOptions {
-  store: Store;
+  store: MediaFiles;
   /** The most bytes of often-asked files held in memory; 0 holds none. */
   cacheBytes?: number;
 }

@@ -1,4 +1,6 @@
-// The catalogue store: the SQLite implementation and the interface the rest of the server uses.
+// The catalogue store: the SQLite and PostgreSQL implementations and the interface the rest of
+// the server uses.
 
 export { openStore, DATABASE_FILE } from "./sqliteStore.js";
+export { openConfiguredStore, type StoreSettings } from "./openConfigured.js";
 export * from "./types.js";

@@ -6,10 +6,20 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
-import type { GenreList } from "../../../contract/index.js";
+import { ExclusiveJobs } from "./exclusiveJobs.js";
 import { migrate } from "./migrations.js";
 import { openConnection } from "./sqliteConnection.js";
-import { USER_COLUMNS, userRow, type UserRecordRow } from "./sqliteWrites.js";
+import {
+  PEOPLE_SQL,
+  SONGS_SQL,
+  USER_COLUMNS,
+  personRow,
+  songRow,
+  userRow,
+  type PersonRecordRow,
+  type SongRecordRow,
+  type UserRecordRow,
+} from "./rows.js";
 import { isEmailKey, userKey } from "./userKeys.js";
 import { WriterThread, type WriterDurability } from "./writerThread.js";
 import {
@@ -19,6 +29,7 @@ import {
   type CatalogueSnapshot,
   type CoverRef,
   type CreateUserResult,
+  type ExclusiveJob,
   type FacebookProfile,
   type MediaFile,
   type NewPlay,
@@ -28,7 +39,6 @@ import {
   type PlayStats,
   type SizedPicture,
   type UnsizedPicture,
-  type SongRow,
   type Store,
   type TileCoverKey,
   type UserRow,
@@ -38,34 +48,6 @@ export const DATABASE_FILE = "kavuro.db";
 
 /** Generated pictures are drawn to any size already: they get no sizes. */
 const SVG_MIME = "image/svg+xml";
-
-interface SongRecordRow {
-  id: number;
-  name: string;
-  artist: string;
-  deejay: string | null;
-  genre: GenreList | null;
-  album: string | null;
-  year: number | null;
-  description: string | null;
-  released_at: number;
-  added_at: number;
-  size: number;
-  mime: string;
-  audio_hash: string | null;
-  cover_id: number | null;
-  cover_mime: string | null;
-}
-
-interface PersonRecordRow {
-  name: string;
-  cover_id: number | null;
-  cover_mime: string | null;
-}
-
-function coverRef(id: number | null, mime: string | null): CoverRef | null {
-  return id !== null && mime !== null ? { id, mime } : null;
-}
 
 const tileKeys = new Set<string>(TILE_COVER_KEYS);
 
@@ -97,6 +79,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): SqliteSt
 export class SqliteStore implements Store {
   private readonly sql;
   private readonly changeListeners: (() => void)[] = [];
+  private readonly jobs = new ExclusiveJobs();
 
   constructor(
     private readonly db: Database.Database,
@@ -108,21 +91,9 @@ export class SqliteStore implements Store {
       lastPlayId: db.prepare("SELECT ifnull(max(id), 0) FROM plays").pluck(),
       playCount: db.prepare("SELECT count(*) FROM plays").pluck(),
       songCount: db.prepare("SELECT count(*) FROM songs").pluck(),
-      songs: db.prepare<[], SongRecordRow>(`
-        SELECT s.id, s.name, a.name AS artist, d.name AS deejay, s.genre, s.album, s.year,
-               s.description, s.released_at, s.added_at, s.size, s.mime, s.audio_hash,
-               s.cover_id, c.mime AS cover_mime
-        FROM songs s
-        JOIN artists a ON a.id = s.artist_id
-        LEFT JOIN deejays d ON d.id = s.deejay_id
-        LEFT JOIN covers c ON c.id = s.cover_id
-        ORDER BY s.id`),
-      artists: db.prepare<[], PersonRecordRow>(`
-        SELECT p.name, p.cover_id, c.mime AS cover_mime
-        FROM artists p LEFT JOIN covers c ON c.id = p.cover_id ORDER BY p.id`),
-      deejays: db.prepare<[], PersonRecordRow>(`
-        SELECT p.name, p.cover_id, c.mime AS cover_mime
-        FROM deejays p LEFT JOIN covers c ON c.id = p.cover_id ORDER BY p.id`),
+      songs: db.prepare<[], SongRecordRow>(SONGS_SQL),
+      artists: db.prepare<[], PersonRecordRow>(PEOPLE_SQL.artist),
+      deejays: db.prepare<[], PersonRecordRow>(PEOPLE_SQL.deejay),
       tileCovers: db.prepare<[], { tile: string; cover_id: number; mime: string }>(`
         SELECT t.tile, t.cover_id, c.mime FROM tile_covers t JOIN covers c ON c.id = t.cover_id`),
       pictureSizes: db.prepare<[], { cover_id: number; width: number }>(
@@ -179,26 +150,8 @@ export class SqliteStore implements Store {
   async loadCatalogue(): Promise<CatalogueSnapshot> {
     // One read transaction: the version and the rows belong together even while an import writes.
     return this.db.transaction((): CatalogueSnapshot => {
-      const songs = this.sql.songs.all().map((row): SongRow => ({
-        id: row.id,
-        name: row.name,
-        artist: row.artist,
-        deejay: row.deejay,
-        genre: row.genre,
-        album: row.album,
-        year: row.year,
-        description: row.description,
-        releasedAt: row.released_at,
-        addedAt: row.added_at,
-        size: row.size,
-        mime: row.mime,
-        audioHash: row.audio_hash,
-        cover: coverRef(row.cover_id, row.cover_mime),
-      }));
-      const person = (row: PersonRecordRow): PersonRow => ({
-        name: row.name,
-        picture: coverRef(row.cover_id, row.cover_mime),
-      });
+      const songs = this.sql.songs.all().map(songRow);
+      const person = personRow;
       const tileCovers = new Map<TileCoverKey, CoverRef>();
       for (const row of this.sql.tileCovers.all()) {
         if (tileKeys.has(row.tile)) {
@@ -307,6 +260,22 @@ export class SqliteStore implements Store {
   /** How the writer commits: for checks that commits are durable. */
   writerDurability(): Promise<WriterDurability> {
     return this.writer.durability();
+  }
+
+  async people(kind: "artist" | "deejay"): Promise<PersonRow[]> {
+    return (kind === "artist" ? this.sql.artists : this.sql.deejays).all().map(personRow);
+  }
+
+  exclusive<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T> {
+    return this.jobs.run(job, work);
+  }
+
+  async exclusiveIfFree<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T | undefined> {
+    return this.jobs.busy(job) ? undefined : this.jobs.run(job, work);
+  }
+
+  async healthy(): Promise<boolean> {
+    return this.db.open;
   }
 
   async close(): Promise<void> {

@@ -2,6 +2,7 @@
 // Each method is one transaction; statements are prepared once, with parameters.
 
 import type Database from "better-sqlite3";
+import { USER_COLUMNS, userRow, type UserRecordRow } from "./rows.js";
 import { userKey } from "./userKeys.js";
 import type {
   BatchResult,
@@ -17,26 +18,6 @@ import type {
   TileCoverKey,
   UserRow,
 } from "./types.js";
-
-export interface UserRecordRow {
-  id: number;
-  user_name: string;
-  email: string | null;
-  password_hash: string | null;
-  fb_id: string | null;
-}
-
-export const USER_COLUMNS = "id, user_name, email, password_hash, fb_id";
-
-export function userRow(row: UserRecordRow): UserRow {
-  return {
-    id: row.id,
-    userName: row.user_name,
-    email: row.email,
-    passwordHash: row.password_hash,
-    fbId: row.fb_id,
-  };
-}
 
 function prepare(db: Database.Database) {
   return {

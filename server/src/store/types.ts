@@ -188,23 +188,15 @@ export class StoreBusy extends Error {
   }
 }
 
-export interface Store {
+/** The songs, their media and the fixed tile pictures: what the lists are built from. */
+export interface CatalogueStore {
   /** The data folder: media file paths are relative to it. */
   readonly dataDir: string;
   /** Bumped by every import; 0 until the first one. */
   catalogueVersion(): Promise<number>;
-  /** Id of the newest play, 0 when none: a cheap way to tell that plays came in. */
-  lastPlayId(): Promise<number>;
   loadCatalogue(): Promise<CatalogueSnapshot>;
-  playStats(recentSince: number): Promise<PlayStats>;
-  /**
-   * Stores one play, durably, before it resolves; nothing is stored for an unknown song or a
-   * play id stored already. Rejects with `StoreBusy` when it cannot be committed in time.
-   */
-  recordPlay(play: NewPlay): Promise<PlayOutcome>;
   /** Every media file (path relative to the data folder) that a song or cover refers to. */
   mediaFilesInUse(): Promise<Set<string>>;
-  playCount(): Promise<number>;
   songCount(): Promise<number>;
   /** Inserts or updates the batch's songs and people in one transaction and bumps the version. */
   writeBatch(batch: CatalogueBatch): Promise<BatchResult>;
@@ -224,10 +216,34 @@ export interface Store {
   /** Stores fixed tile pictures; keys already stored keep theirs. */
   addTileCovers(covers: Map<TileCoverKey, MediaFile>): Promise<void>;
   /**
-   * Calls the listener after each catalogue change that this store commits itself; changes
-   * made by another process (an import beside a running server) show in `catalogueVersion`.
+   * Calls the listener after each catalogue change: those this store commits itself, and on a
+   * shared database those of other servers and imports too (within about a second). On a store
+   * of one machine, changes by another process show in `catalogueVersion` only.
    */
   onCatalogueChange(listener: () => void): void;
+}
+
+/** The artists and DJs, each with an optional picture. Imports write them with the songs. */
+export interface PeopleStore {
+  /** Every artist or every DJ, in the order they were first stored. */
+  people(kind: "artist" | "deejay"): Promise<PersonRow[]>;
+}
+
+/** The plays the listeners report, and the counts the popular lists follow. */
+export interface PlaysStore {
+  /** Id of the newest play, 0 when none: a cheap way to tell that plays came in. */
+  lastPlayId(): Promise<number>;
+  playStats(recentSince: number): Promise<PlayStats>;
+  /**
+   * Stores one play, durably, before it resolves; nothing is stored for an unknown song or a
+   * play id stored already. Rejects with `StoreBusy` when it cannot be committed in time.
+   */
+  recordPlay(play: NewPlay): Promise<PlayOutcome>;
+  playCount(): Promise<number>;
+}
+
+/** The listeners' accounts. */
+export interface UsersStore {
   /**
    * Adds a user, unless another holds the same user name or e-mail address regardless of
    * letter case, where a new name is checked against names and addresses and so is a new
@@ -242,5 +258,21 @@ export interface Store {
   recordLogin(userId: number, at: number): Promise<void>;
   /** Creates the user of a Facebook id, or updates its profile, and counts the log-in. */
   saveFacebookUser(profile: FacebookProfile): Promise<UserRow>;
+}
+
+/** What a job that must run on one server at a time is called (an import, a clean-up). */
+export type ExclusiveJob = "import" | "media-cleanup" | "pictures" | "tile-covers";
+
+/** The whole store: one database holding the four parts. */
+export interface Store extends CatalogueStore, PeopleStore, PlaysStore, UsersStore {
+  /**
+   * Runs `job` while no other holder of the same job name runs it: on a shared database, no
+   * other server or import either. Waits for the one running.
+   */
+  exclusive<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T>;
+  /** Runs `job` unless it runs somewhere already: then resolves to undefined at once. */
+  exclusiveIfFree<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T | undefined>;
+  /** Whether the database answers now: what the proxy's health check asks. */
+  healthy(): Promise<boolean>;
   close(): Promise<void>;
 }

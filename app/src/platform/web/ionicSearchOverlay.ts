@@ -1,5 +1,5 @@
 import { defineCustomElement as defineSearchbar } from "@ionic/core/components/ion-searchbar.js";
-import { closeCircle } from "ionicons/icons";
+import { backspaceOutline, closeCircle } from "ionicons/icons";
 import type { DebugLog } from "../debugLog";
 import type { SearchOverlay, SearchOverlayRequest } from "../searchOverlay";
 import "./searchOverlay.css";
@@ -41,6 +41,8 @@ export function createIonicSearchOverlay(doc: Document, log: DebugLog): SearchOv
       const bar = doc.createElement("ion-searchbar");
       bar.showCancelButton = "always";
       bar.cancelButtonIcon = CANCEL_ICONS[request.cancelLabel];
+      // Emptying the field is not closing the search: its button looks unlike the cancel's.
+      bar.clearIcon = backspaceOutline;
       bar.debounce = request.debounce ? TYPING_PAUSE_MS : 0;
       bar.placeholder = "Search";
       bar.enterkeyhint = "search";

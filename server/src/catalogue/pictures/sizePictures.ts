@@ -74,11 +74,14 @@ export async function sizePictures(
 
 /**
  * At a server's start: the sizes still to make (a catalogue imported before pictures had
- * sizes), under the import lock; undefined when an import runs, which makes them at its end.
+ * sizes), as an import's job and under the data folder's import lock; undefined when an import
+ * runs (on any server of a shared database), which makes them at its end.
  */
-export function sizeLeftPictures(
+export async function sizeLeftPictures(
   store: Store,
   options: PictureSizesOptions = {},
 ): Promise<PictureSizesReport | undefined> {
-  return ifImportLockFree(store.dataDir, () => sizePictures(store, options), undefined);
+  return store.exclusiveIfFree("import", () =>
+    ifImportLockFree(store.dataDir, () => sizePictures(store, options), undefined),
+  );
 }

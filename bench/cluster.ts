@@ -1,0 +1,380 @@
+// Several servers: starts per second of the load a phone makes when it opens the app, on a
+// 20,000-song catalogue in PostgreSQL with the limits in Redis. One server alone against a plain
+// node:http server answering the same requests with the same bytes from memory (the floor), then
+// one, two and four servers behind HAProxy. The load generator (wrk, with a Lua script for the
+// mix) and the proxy run on cores of their own; each server has one core.
+//
+// One start: the seventeen lists once each (compressed; half the starts revalidate with
+// If-None-Match, as daily starts do), four song ranges of 256 KB, and one play report from a
+// client address of its own (forwarded through the proxy).
+
+import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from "node:http";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { LIST_TABLE, PLAY_REPORT_PATH, POPULAR_LIST } from "../contract/index.js";
+import type { NewSong } from "../server/src/index.js";
+import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
+import { startHaproxy, type HaproxyServer } from "../server/src/test/services/haproxy.js";
+import { startPostgres } from "../server/src/test/services/postgres.js";
+import { freePort, stopChild } from "../server/src/test/services/processes.js";
+import { startRedis } from "../server/src/test/services/redis.js";
+import { benchSongs } from "./harness/benchCatalogue.js";
+import type { PlainReplies, RecordedReply } from "./clusterPlain.js";
+
+const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const RANGE_BYTES = 256 * 1024;
+const SONG_FILE_BYTES = 4 * 1024 * 1024;
+const RANGE_SONGS = 4;
+const PUBLIC_URL = "http://kavuro.bench";
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+for (const tool of ["wrk", "haproxy", "taskset"]) {
+  try {
+    execFileSync("which", [tool], { stdio: "ignore" });
+  } catch {
+    console.error(`The cluster benchmark needs ${tool}: apt-get install wrk haproxy util-linux`);
+    process.exit(2);
+  }
+}
+
+// Cores: one for each of four servers, a few for PostgreSQL and Redis, and the rest for the
+// load generator and the proxy, which carry the bytes of every server together. Eight cores
+// are the least this layout fits.
+const cores = availableParallelism();
+if (cores < 8) console.warn(`Only ${cores} cores: the figures below share cores`);
+const serviceCores = cores >= 12 ? 3 : 1;
+const free = Math.max(2, cores - 4 - serviceCores);
+const wrkThreads = Math.max(1, Math.floor(free * 0.4));
+const proxyThreads = Math.max(1, free - wrkThreads);
+const layout = (() => {
+  let next = 0;
+  const take = (n: number) => Array.from({ length: n }, () => next++ % cores).join(",");
+  const wrk = take(wrkThreads);
+  const proxy = take(proxyThreads);
+  const servers = Array.from({ length: 4 }, () => take(1));
+  const services = take(serviceCores);
+  return { wrk, proxy, servers, services };
+})();
+console.log(
+  `${cores} cores: wrk on ${layout.wrk}, HAProxy on ${layout.proxy}, servers on ${layout.servers.join(" ")}, PostgreSQL and Redis on ${layout.services}`,
+);
+
+const work = await mkdtemp(join(tmpdir(), "kavuro-cluster-bench-"));
+const stops: (() => Promise<unknown>)[] = [];
+const stopAll = async () => {
+  while (stops.length > 0) await stops.pop()!().catch(() => undefined);
+  await rm(work, { recursive: true, force: true });
+};
+process.on("SIGINT", () => void stopAll().then(() => process.exit(130)));
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function get(url: string, headers: OutgoingHttpHeaders = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode!,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+/** A reply as the plain server sends it again: its own headers but the connection's. */
+function recorded(reply: Reply): RecordedReply {
+  const headers: OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(reply.headers)) {
+    if (!["date", "connection", "keep-alive", "transfer-encoding"].includes(name)) {
+      headers[name] = value;
+    }
+  }
+  return { status: reply.status, headers, body: reply.body };
+}
+
+interface Server {
+  url: string;
+  child: ChildProcess;
+}
+
+async function startServer(core: string, env: NodeJS.ProcessEnv): Promise<Server> {
+  const port = await freePort();
+  const started = await new Promise<ChildProcess>((resolve, reject) => {
+    const child = spawn(
+      "taskset",
+      ["-c", core, process.execPath, "--import", "tsx", join(root, "server/src/main.ts"), "start"],
+      {
+        cwd: root,
+        env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1" },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 120_000);
+    const onData = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-8000);
+      if (/Kavuro is running/.test(output)) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+  const server = { url: `http://127.0.0.1:${port}`, child: started };
+  stops.push(() => stopChild(started));
+  return server;
+}
+
+const listPaths = [...Object.values(LIST_TABLE).map((entry) => entry.path), POPULAR_LIST.path].map(
+  (path) => `/${path}`,
+);
+const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
+
+try {
+  // The services, and the catalogue: 20,000 songs, four of them with files to take ranges of.
+  const postgres = await startPostgres(layout.services);
+  stops.push(() => postgres.stop());
+  const redis = await startRedis(layout.services);
+  stops.push(() => redis.stop());
+  const databaseUrl = await postgres.createDatabase();
+  const dataDir = join(work, "media");
+  await mkdir(join(dataDir, "media/bench"), { recursive: true });
+  const songs: NewSong[] = benchSongs(SONGS).map(({ size, ...song }, index) => ({
+    ...song,
+    audio: { file: `media/bench/${index}.mp3`, mime: "audio/mpeg", size },
+  }));
+  for (let i = 0; i < RANGE_SONGS; i++) {
+    const file = `media/bench/range-${i}.mp3`;
+    await writeFile(join(dataDir, file), Buffer.alloc(SONG_FILE_BYTES, i + 1));
+    songs[i]!.audio = { file, mime: "audio/mpeg", size: SONG_FILE_BYTES };
+  }
+  const seeding = await openPostgresStore({ url: databaseUrl, dataDir });
+  const { ids } = await seeding.writeBatch({ songs });
+  await seeding.close();
+  console.log(`${SONGS} songs in PostgreSQL`);
+
+  const env = {
+    DATABASE_URL: databaseUrl,
+    REDIS_URL: redis.url,
+    DATA_DIR: dataDir,
+    // wrk stands for the proxies in front: the address it writes is the listener's.
+    TRUST_PROXY: "2",
+    PUBLIC_URL,
+    LOG_LEVEL: "error",
+    APP_DIR: join(work, "no-app"),
+  };
+  const servers: Server[] = [];
+  for (const core of layout.servers) servers.push(await startServer(core, env));
+  const first = servers[0]!.url;
+
+  // What one start asks, as the first server answers it.
+  const all = JSON.parse((await get(`${first}/${LIST_TABLE.allSongs.path}`)).body.toString()) as {
+    records: { id: number; srcs: { src: string }[] }[];
+  };
+  const rangePaths = ids.slice(0, RANGE_SONGS).map((id) => {
+    const song = all.records.find((record) => Number(record.id) === id)!;
+    return new URL(song.srcs[0]!.src).pathname;
+  });
+  const lists: PlainReplies["lists"] = {};
+  const etags: string[] = [];
+  for (const path of listPaths) {
+    const full = await get(first + path, ACCEPT);
+    if (full.status !== 200) throw new Error(`${path}: ${full.status}`);
+    const etag = String(full.headers.etag);
+    etags.push(etag);
+    const notModified = await get(first + path, { ...ACCEPT, "if-none-match": etag });
+    if (notModified.status !== 304) throw new Error(`${path} with its ETag: ${notModified.status}`);
+    lists[path] = { full: recorded(full), notModified: recorded(notModified) };
+  }
+  const ranges: PlainReplies["ranges"] = {};
+  for (const path of rangePaths) {
+    const reply = await get(first + path, { range: `bytes=0-${RANGE_BYTES - 1}` });
+    if (reply.status !== 206) throw new Error(`${path}: ${reply.status}`);
+    ranges[path] = recorded(reply);
+  }
+  const reportQuery = `/${PLAY_REPORT_PATH}?song_id=${ids[RANGE_SONGS]}&mode=bench`;
+  const report = await get(first + reportQuery, { "x-forwarded-for": "127.9.9.9" });
+  if (report.status !== 200) throw new Error(`play report: ${report.status}`);
+  const wireBytes =
+    Object.values(lists).reduce(
+      (sum, l) => sum + (l.full.body.length + l.notModified.body.length) / 2,
+      0,
+    ) +
+    RANGE_SONGS * RANGE_BYTES;
+  console.log(
+    `one start: ${listPaths.length} lists, ${RANGE_SONGS} ranges of ${RANGE_BYTES / 1024} KB, 1 play report: ${(wireBytes / 1024).toFixed(0)} KB of bodies on average`,
+  );
+
+  // The floor, on the first server's core.
+  const plain = fork(fileURLToPath(new URL("./clusterPlain.ts", import.meta.url)), {
+    execArgv: ["--import", "tsx"],
+    stdio: "inherit",
+  });
+  stops.push(async () => plain.connected && plain.disconnect());
+  execFileSync("taskset", ["-a", "-p", "-c", layout.servers[0]!, String(plain.pid)], {
+    stdio: "ignore",
+  });
+  plain.send({ lists, ranges, report: { path: `/${PLAY_REPORT_PATH}`, reply: recorded(report) } });
+  const plainPort = await new Promise<number>((resolve) =>
+    plain.once("message", (message) => resolve((message as { port: number }).port)),
+  );
+
+  // The start as a wrk script: each thread walks through the requests of one start after another.
+  const requestsPerStart = listPaths.length + RANGE_SONGS + 1;
+  const lua = (items: string[]) => `{ ${items.map((item) => JSON.stringify(item)).join(", ")} }`;
+  const script = join(work, "start.lua");
+  await writeFile(
+    script,
+    `local lists = ${lua(listPaths)}
+local etags = ${lua(etags)}
+local ranges = ${lua(rangePaths)}
+local report = ${JSON.stringify(reportQuery)}
+local per_start = ${requestsPerStart}
+local counter = 0
+function setup(thread)
+  counter = counter + 1
+  thread:set("id", counter)
+end
+local step = 0
+local start = 0
+-- "start" walks the whole start; "lists", "ranges" or "reports" only that part of it.
+local first, count = 0, per_start
+function init(args)
+  local part = args[1] or "start"
+  if part == "lists" then first, count = 0, #lists
+  elseif part == "ranges" then first, count = #lists, #ranges
+  elseif part == "reports" then first, count = #lists + #ranges, 1 end
+end
+function request()
+  local i = first + step % count
+  if step % count == 0 then start = start + 1 end
+  step = step + 1
+  if i < #lists then
+    local headers = { ["Accept-Encoding"] = "gzip, deflate, br" }
+    if start % 2 == 0 then headers["If-None-Match"] = etags[i + 1] end
+    return wrk.format("GET", lists[i + 1], headers)
+  elseif i < #lists + #ranges then
+    return wrk.format("GET", ranges[i - #lists + 1], { ["Range"] = "bytes=0-${RANGE_BYTES - 1}" })
+  end
+  local address = string.format("127.%d.%d.%d", id, math.floor(start / 256) % 256, start % 256)
+  return wrk.format("GET", report, { ["X-Forwarded-For"] = address })
+end
+`,
+  );
+
+  type Part = "start" | "lists" | "ranges" | "reports";
+  const partRequests: Record<Part, number> = {
+    start: requestsPerStart,
+    lists: listPaths.length,
+    ranges: RANGE_SONGS,
+    reports: 1,
+  };
+
+  /** Starts per second (or, of one part of it, that part's rounds per second). */
+  function startsPerSecond(url: string, seconds = SECONDS, part: Part = "start"): number {
+    const output = execFileSync(
+      "taskset",
+      [
+        "-c",
+        layout.wrk,
+        "wrk",
+        "-t",
+        String(wrkThreads),
+        "-c",
+        String(CONNECTIONS),
+        "-d",
+        `${seconds}s`,
+        "-s",
+        script,
+        url,
+        "--",
+        part,
+      ],
+      { encoding: "utf8" },
+    );
+    const bad = /Non-2xx or 3xx responses: (\d+)/.exec(output);
+    if (bad) throw new Error(`${url}: ${bad[1]} failed replies\n${output}`);
+    const socketErrors = /Socket errors:.*/.exec(output);
+    if (socketErrors) console.warn(`${url}: ${socketErrors[0]}`);
+    const rate = /Requests\/sec:\s+([\d.]+)/.exec(output);
+    if (!rate) throw new Error(`wrk printed no rate:\n${output}`);
+    return Number(rate[1]) / partRequests[part];
+  }
+
+  let proxy: HaproxyServer | undefined;
+  async function behindProxy(count: number): Promise<string> {
+    await proxy?.stop();
+    proxy = await startHaproxy({
+      servers: servers.slice(0, count).map((server) => server.url.slice("http://".length)),
+      cpus: layout.proxy,
+      // One thread per core of its own; the example's defaults otherwise.
+      edit: (config) => config.replace(/^global\n/m, `global\n    nbthread ${proxyThreads}\n`),
+    });
+    stops.push(() => proxy?.stop() ?? Promise.resolve());
+    return `${proxy.url}/`;
+  }
+
+  const plainUrl = `http://127.0.0.1:${plainPort}/`;
+  // Warm every server (its lists built, its connections open), then measure in turns.
+  for (const server of servers) startsPerSecond(`${server.url}/`, 2);
+  startsPerSecond(plainUrl, 2);
+  const best = (values: number[]) => Math.max(...values);
+  const alone: number[] = [];
+  const floor: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    floor.push(startsPerSecond(plainUrl));
+    alone.push(startsPerSecond(`${first}/`));
+  }
+  // Each part of a start alone, to see where a server's time goes.
+  const parts = (["lists", "ranges", "reports"] as const).map((part) => ({
+    part,
+    server: startsPerSecond(`${first}/`, Math.ceil(SECONDS / 2), part),
+    plain: startsPerSecond(plainUrl, Math.ceil(SECONDS / 2), part),
+  }));
+  // In turns again, keeping each one's best round: a burst of other work on the machine then
+  // lowers one round, not the figure.
+  const proxied = new Map<number, number>();
+  for (let round = 0; round < 2; round++) {
+    for (const count of [1, 2, 4]) {
+      const url = await behindProxy(count);
+      startsPerSecond(url, 2);
+      proxied.set(count, Math.max(proxied.get(count) ?? 0, startsPerSecond(url)));
+    }
+  }
+
+  for (const { part, server, plain } of parts) {
+    console.log(
+      `${part} alone: server ${server.toFixed(1)}/s, plain ${plain.toFixed(1)}/s (${(server / plain).toFixed(3)})`,
+    );
+  }
+  console.log(`plain node:http (floor): ${best(floor).toFixed(1)} starts/s`);
+  console.log(`one server alone: ${best(alone).toFixed(1)} starts/s`);
+  for (const [count, rate] of proxied) {
+    console.log(`${count} behind HAProxy: ${rate.toFixed(1)} starts/s`);
+  }
+  console.log(
+    `(${CONNECTIONS} connections, ${requestsPerStart} requests a start, ${SECONDS} s each)`,
+  );
+  const ratio = best(alone) / best(floor);
+  const scaling = proxied.get(4)! / proxied.get(1)!;
+  console.log(`mixed_floor_ratio=${ratio.toFixed(3)} scaling_4x=${scaling.toFixed(3)}`);
+} finally {
+  await stopAll();
+}

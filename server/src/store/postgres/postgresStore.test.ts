@@ -1,0 +1,210 @@
+// What only a database shared by several servers must do: migrate once when they start
+// together, tell each of them about the others' changes, and keep concurrent writes apart.
+
+import pg from "pg";
+import { describe, expect, it } from "vitest";
+import { newSong } from "../../test/catalogueFixture.js";
+import { onCleanup, tempDir } from "../../test/cleanup.js";
+import { serviceTests, usePostgres } from "../../test/services/suite.js";
+import { holdJob } from "../../test/jobs.js";
+import { ACCOUNT_PATHS, HEALTH_PATH, playReportPath } from "../../../../contract/index.js";
+import { buildApp } from "../../app.js";
+import { startPostgres } from "../../test/services/postgres.js";
+import { StoreBusy } from "../types.js";
+import { PG_MIGRATIONS } from "./migrations.js";
+import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
+
+const postgres = usePostgres();
+
+async function openMany(url: string, count: number): Promise<PostgresStore[]> {
+  const dataDir = await tempDir();
+  const stores = await Promise.all(
+    Array.from({ length: count }, () => openPostgresStore({ url, dataDir })),
+  );
+  onCleanup(() => Promise.all(stores.map((store) => store.close())));
+  return stores;
+}
+
+async function sql<T extends pg.QueryResultRow>(url: string, text: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(text)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+function waitFor(check: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve) => {
+    const tick = () => {
+      if (check()) resolve(true);
+      else if (Date.now() > deadline) resolve(false);
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers", () => {
+  it("takes each migration step once when three servers start on an empty database", async () => {
+    const url = await postgres.database();
+    const [first] = await openMany(url, 3);
+    expect(await sql(url, "SELECT version FROM schema_version")).toEqual([
+      { version: PG_MIGRATIONS.length },
+    ]);
+    expect(await first!.catalogueVersion()).toBe(0);
+  });
+
+  it("refuses a database from a newer server", async () => {
+    const url = await postgres.database();
+    await openMany(url, 1);
+    await sql(url, `UPDATE schema_version SET version = ${PG_MIGRATIONS.length + 1}`);
+    await expect(openPostgresStore({ url, dataDir: await tempDir() })).rejects.toThrow(
+      /newer than this server knows/,
+    );
+  });
+
+  it("tells every server of a change made through another, within a second", async () => {
+    const url = await postgres.database();
+    const [writer, reader] = await openMany(url, 2);
+    let heard = 0;
+    reader!.onCatalogueChange(() => heard++);
+    await writer!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
+    expect(await waitFor(() => heard > 0, 1000)).toBe(true);
+  });
+
+  it("catches up on a change made while its listening connection was down", async () => {
+    const url = await postgres.database();
+    const [writer, reader] = await openMany(url, 2);
+    let heard = 0;
+    reader!.onCatalogueChange(() => heard++);
+    const pid = (reader!.changes.connection() as unknown as { processID: number }).processID;
+    // The listener's session ends, and a change comes in before it listens again.
+    await sql(url, `SELECT pg_terminate_backend(${pid})`);
+    await writer!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
+    heard = 0;
+    expect(await waitFor(() => heard > 0, 3000)).toBe(true);
+    expect(reader!.changes.connection()).toBeDefined();
+  });
+
+  it("stores a play reported through two servers at once only once", async () => {
+    const url = await postgres.database();
+    const [one, two] = await openMany(url, 2);
+    const { ids } = await one!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
+    const play = { songId: ids[0]!, mode: "app-android", playedAt: Date.now() };
+    const outcomes = await Promise.all([
+      ...Array.from({ length: 5 }, () => one!.recordPlay({ ...play, playId: "p-1" })),
+      ...Array.from({ length: 5 }, () => two!.recordPlay({ ...play, playId: "p-1" })),
+      two!.recordPlay({ ...play, playId: "p-2" }),
+      one!.recordPlay({ ...play, songId: 12345, playId: "p-3" }),
+    ]);
+    expect(outcomes.filter((o) => o === "counted")).toHaveLength(2);
+    expect(outcomes.filter((o) => o === "repeat")).toHaveLength(9);
+    expect(outcomes.at(-1)).toBe("unknown-song");
+    expect(await one!.playCount()).toBe(2);
+    expect((await two!.playStats(0)).total.get(ids[0]!)).toBe(2);
+  });
+
+  it("gives one name to one of two sign-ups made through two servers at once", async () => {
+    const url = await postgres.database();
+    const [one, two] = await openMany(url, 2);
+    const user = (email: string) => ({
+      userName: "Kato",
+      email,
+      passwordHash: "h",
+      createdAt: 1,
+    });
+    const results = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => (i % 2 ? one! : two!).createUser(user(`k${i}@x.ug`))),
+    );
+    expect(results.filter((r) => "created" in r)).toHaveLength(1);
+    expect(results.filter((r) => "taken" in r && r.taken === "userName")).toHaveLength(9);
+  });
+
+  it("runs a job of one name on one server at a time", async () => {
+    const url = await postgres.database();
+    const [one, two] = await openMany(url, 2);
+    let running = 0;
+    let most = 0;
+    const job = async () => {
+      running++;
+      most = Math.max(most, running);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      running--;
+    };
+    await Promise.all([
+      one!.exclusive("import", job),
+      two!.exclusive("import", job),
+      one!.exclusive("import", job),
+      two!.exclusive("import", job),
+    ]);
+    expect(most).toBe(1);
+
+    // While an import runs on one server, the other's clean-up gives way.
+    const importing = holdJob(one!);
+    await importing.started;
+    expect(await two!.exclusiveIfFree("import", async () => "clean-up")).toBeUndefined();
+    await importing.release();
+    expect(await two!.exclusiveIfFree("import", async () => "clean-up")).toBe("clean-up");
+  });
+
+  it("answers 503 with a time to try again while its database is out of reach", async () => {
+    // A PostgreSQL of this test's own, stopped under the running server.
+    const own = await startPostgres();
+    const store = await openPostgresStore({
+      url: await own.createDatabase(),
+      dataDir: await tempDir(),
+    });
+    onCleanup(() => store.close());
+    const app = await buildApp({ store, publicUrl: "http://kavuro.test" });
+    onCleanup(() => app.close());
+    expect((await app.inject({ url: `/${HEALTH_PATH}` })).statusCode).toBe(200);
+    await own.stop();
+    await expect(store.songCount()).rejects.toBeInstanceOf(StoreBusy);
+    for (const url of [`/${HEALTH_PATH}`, `/${playReportPath(1)}`, "/media/songs/1.mp3"]) {
+      const reply = await app.inject({ url });
+      expect([url, reply.statusCode]).toEqual([url, 503]);
+      expect(reply.json()).toMatchObject({ error: "Service Unavailable" });
+      expect(reply.body).not.toMatch(/ECONNREFUSED|127\.0\.0\.1/);
+    }
+    const login = await app.inject({
+      method: "POST",
+      url: `/${ACCOUNT_PATHS.login}`,
+      payload: JSON.stringify({ userName: "kato", password: "ekitiibwa-2025" }),
+    });
+    expect([login.statusCode, login.headers["retry-after"]]).toEqual([503, "5"]);
+  });
+
+  it("keeps the sizes made of a picture, and tells every server of them", async () => {
+    const url = await postgres.database();
+    const [one, two] = await openMany(url, 2);
+    const png = (name: string) => ({ file: `media/covers/${name}`, mime: "image/png", size: 10 });
+    const svg = { file: "media/covers/made.svg", mime: "image/svg+xml", size: 10 };
+    await one!.writeBatch({
+      songs: [{ ...newSong({ name: "A", artist: "B" }), cover: png("a.png") }],
+      artists: [{ name: "B", picture: svg }],
+    });
+    const [picture, ...others] = await one!.unsizedPictures();
+    expect([picture?.file, others]).toEqual(["media/covers/a.png", []]);
+    let heard = 0;
+    two!.onCatalogueChange(() => heard++);
+    const webp = (width: number) => ({
+      file: { file: `media/covers/a-${width}.webp`, mime: "image/webp", size: width },
+      width,
+      height: width,
+    });
+    await one!.addPictureSizes([{ coverId: picture!.id, sizes: [webp(320), webp(160)] }]);
+    expect(await one!.unsizedPictures()).toEqual([]);
+    const snapshot = await two!.loadCatalogue();
+    // (The snapshot's field of picture sizes, read by the lists that give pictures' sizes.)
+    expect((snapshot as { pictureSizes?: unknown }).pictureSizes).toEqual(
+      new Map([[picture!.id, [160, 320]]]),
+    );
+    expect(snapshot.version).toBe(2);
+    expect((await two!.pictureSizeFile(picture!.id, 160))?.file).toBe("media/covers/a-160.webp");
+    expect(await two!.pictureSizeFile(picture!.id, 999)).toBeUndefined();
+    expect(await waitFor(() => heard > 0, 1000)).toBe(true);
+  });
+});

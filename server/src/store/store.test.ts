@@ -1,0 +1,326 @@
+// The behaviour every store shares, run against the SQLite store and the PostgreSQL store.
+
+import { describe, expect, it } from "vitest";
+import { newSong } from "../test/catalogueFixture.js";
+import { onCleanup, tempDir } from "../test/cleanup.js";
+import { holdJob } from "../test/jobs.js";
+import { serviceTests, usePostgres } from "../test/services/suite.js";
+import { openPostgresStore } from "./postgres/postgresStore.js";
+import { openStore } from "./sqliteStore.js";
+import type { MediaFile, Store, TileCoverKey } from "./types.js";
+
+const postgres = usePostgres();
+
+/** Opens a store over `place` (a folder, or a folder and a database), new when not given. */
+interface Kind {
+  name: string;
+  place(): Promise<{ dataDir: string; url?: string }>;
+  open(place: { dataDir: string; url?: string }): Promise<Store>;
+}
+
+const kinds: Kind[] = [
+  {
+    name: "SQLite",
+    place: async () => ({ dataDir: await tempDir() }),
+    open: async ({ dataDir }) => openStore(dataDir),
+  },
+  {
+    name: "PostgreSQL",
+    place: async () => ({ dataDir: await tempDir(), url: await postgres.database() }),
+    open: ({ dataDir, url }) => openPostgresStore({ url: url!, dataDir }),
+  },
+];
+
+const file = (name: string, size = 100): MediaFile => ({
+  file: `media/covers/${name}`,
+  mime: "image/png",
+  size,
+});
+
+describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind) => {
+  async function fresh(): Promise<Store> {
+    const store = await kind.open(await kind.place());
+    onCleanup(() => store.close());
+    return store;
+  }
+
+  it("keeps the catalogue across a reopening", async () => {
+    const place = await kind.place();
+    const store = await kind.open(place);
+    await store.writeBatch({ songs: [newSong({ name: "Kampala Ekiro", artist: "Lwera Boi" })] });
+    await store.close();
+    const again = await kind.open(place);
+    onCleanup(() => again.close());
+    expect(await again.songCount()).toBe(1);
+    expect(await again.catalogueVersion()).toBe(1);
+  });
+
+  it("writes a batch whole or not at all", async () => {
+    const store = await fresh();
+    const good = newSong({ name: "Good", artist: "A" });
+    const bad = { ...newSong({ name: "Bad", artist: "A" }), name: "" };
+    await expect(store.writeBatch({ songs: [good, bad] })).rejects.toThrow();
+    expect(await store.songCount()).toBe(0);
+    expect(await store.catalogueVersion()).toBe(0);
+    expect(await store.people("artist")).toEqual([]);
+  });
+
+  it("tells a song by name, artist and DJ, and updates a song imported again in place", async () => {
+    const store = await fresh();
+    const original = newSong({ name: "Nkwagala", artist: "Nalu Starr" });
+    const remix = newSong({ name: "Nkwagala", artist: "Nalu Starr", deejay: "DJ Kasuku" });
+    const first = await store.writeBatch({ songs: [original, remix] });
+    const second = await store.writeBatch({
+      songs: [
+        { ...original, year: 2020 },
+        { ...original, year: 2024 },
+      ],
+    });
+    expect(first).toMatchObject({ added: 2, updated: 0, catalogueVersion: 1 });
+    expect(second).toMatchObject({
+      added: 0,
+      updated: 2,
+      ids: [first.ids[0], first.ids[0]],
+      catalogueVersion: 2,
+    });
+    const snapshot = await store.loadCatalogue();
+    expect(snapshot.songs.map((s) => [s.name, s.artist, s.deejay, s.year])).toEqual([
+      ["Nkwagala", "Nalu Starr", null, 2024],
+      ["Nkwagala", "Nalu Starr", "DJ Kasuku", null],
+    ]);
+    expect(snapshot.version).toBe(2);
+  });
+
+  it("reads back every field of a song, its cover and its people", async () => {
+    const store = await fresh();
+    const cover = file("c1.png");
+    const { ids } = await store.writeBatch({
+      songs: [
+        {
+          name: "Ssebo",
+          artist: "Bebe",
+          deejay: "DJ Roja",
+          genre: "Gospel",
+          album: "First",
+          year: 2019,
+          description: "A song",
+          releasedAt: 1_700_000_000_000,
+          audio: { file: "media/songs/a.mp3", mime: "audio/mpeg", size: 123_456, hash: "abc" },
+          cover,
+        },
+      ],
+      artists: [{ name: "Bebe", picture: file("bebe.png") }, { name: "Alone" }],
+    });
+    const [song] = (await store.loadCatalogue()).songs;
+    expect(song).toMatchObject({
+      id: ids[0],
+      name: "Ssebo",
+      artist: "Bebe",
+      deejay: "DJ Roja",
+      genre: "Gospel",
+      album: "First",
+      year: 2019,
+      description: "A song",
+      releasedAt: 1_700_000_000_000,
+      size: 123_456,
+      mime: "audio/mpeg",
+      audioHash: "abc",
+      cover: { id: expect.any(Number), mime: "image/png" },
+    });
+    expect(await store.songFile(ids[0]!)).toEqual({
+      file: "media/songs/a.mp3",
+      mime: "audio/mpeg",
+      size: 123_456,
+    });
+    expect(await store.coverFile(song!.cover!.id)).toEqual(cover);
+    expect((await store.people("artist")).map((p) => [p.name, p.picture?.mime ?? null])).toEqual([
+      ["Bebe", "image/png"],
+      ["Alone", null],
+    ]);
+    expect((await store.people("deejay")).map((p) => p.name)).toEqual(["DJ Roja"]);
+  });
+
+  it("stores a song whose texts hold a NUL character", async () => {
+    const store = await fresh();
+    const song = {
+      ...newSong({ name: "Nul", artist: "A" }),
+      name: "Nu\u0000l",
+      description: "a\u0000b",
+    };
+    await store.writeBatch({ songs: [song] });
+    const [stored] = (await store.loadCatalogue()).songs;
+    // PostgreSQL text cannot hold it: there it is left out.
+    expect(stored!.name.replace("\u0000", "")).toBe("Nul");
+    expect(stored!.description!.replace("\u0000", "")).toBe("ab");
+  });
+
+  it.each([
+    ["an id no song has", 999],
+    ["an id beyond any column", 2 ** 40],
+  ])("finds no media file for %s", async (_case, id) => {
+    const store = await fresh();
+    expect(await store.songFile(id)).toBeUndefined();
+    expect(await store.coverFile(id)).toBeUndefined();
+  });
+
+  it("keeps a stored picture against a generated one, and takes a real new one", async () => {
+    const store = await fresh();
+    await store.writeBatch({ songs: [], artists: [{ name: "Kenzo", picture: file("real.png") }] });
+    await store.writeBatch({
+      songs: [],
+      artists: [{ name: "Kenzo", picture: file("made.svg"), generated: true }],
+    });
+    const kept = (await store.people("artist"))[0]!.picture!;
+    expect((await store.coverFile(kept.id))!.file).toBe("media/covers/real.png");
+    await store.writeBatch({ songs: [], artists: [{ name: "Kenzo", picture: file("new.png") }] });
+    const replaced = (await store.people("artist"))[0]!.picture!;
+    expect((await store.coverFile(replaced.id))!.file).toBe("media/covers/new.png");
+  });
+
+  it("keeps the first tile picture of a key", async () => {
+    const store = await fresh();
+    const key: TileCoverKey = "genre:Gospel";
+    await store.addTileCovers(new Map([[key, file("g1.png")]]));
+    await store.addTileCovers(
+      new Map<TileCoverKey, MediaFile>([
+        [key, file("g2.png")],
+        ["years", file("y.png")],
+      ]),
+    );
+    expect([...(await store.tileCoverKeys())].sort()).toEqual(["genre:Gospel", "years"]);
+    const { tileCovers } = await store.loadCatalogue();
+    expect((await store.coverFile(tileCovers.get(key)!.id))!.file).toBe("media/covers/g1.png");
+  });
+
+  it("counts plays of known songs only, recent and all time", async () => {
+    const store = await fresh();
+    const now = Date.now();
+    const { ids } = await store.writeBatch({
+      songs: [
+        newSong({ name: "Old", artist: "A", plays: 2, playedDaysAgo: 30 }, now),
+        newSong({ name: "New", artist: "A" }, now),
+      ],
+    });
+    const [old, young] = ids as [number, number];
+    expect(await store.lastPlayId()).toBeGreaterThan(0);
+    const before = await store.lastPlayId();
+    const play = (songId: number, playId: string | null = null) =>
+      store.recordPlay({ songId, mode: "app-android", playedAt: now, playId });
+    expect(await play(young)).toBe("counted");
+    expect(await play(9999)).toBe("unknown-song");
+    const results = await Promise.all([
+      ...Array.from({ length: 18 }, () => play(young)),
+      play(young, "5b0e7a52-0000-4000-8000-000000000001"),
+      play(young, "5b0e7a52-0000-4000-8000-000000000002"),
+      play(young, "5b0e7a52-0000-4000-8000-000000000001"),
+    ]);
+    expect(results.filter((outcome) => outcome === "counted")).toHaveLength(20);
+    expect(results.at(-1)).toBe("repeat");
+    // Sent again later, a stored play id is still not counted twice.
+    expect(await play(young, "5b0e7a52-0000-4000-8000-000000000002")).toBe("repeat");
+    expect(await store.lastPlayId()).toBeGreaterThan(before);
+    expect(await store.playCount()).toBe(23);
+    const stats = await store.playStats(now - 7 * 24 * 60 * 60 * 1000);
+    expect(stats.recent).toEqual(new Map([[young, 21]]));
+    expect(stats.total).toEqual(
+      new Map([
+        [old, 2],
+        [young, 21],
+      ]),
+    );
+  });
+
+  it("holds user names and e-mail addresses unique regardless of letter case", async () => {
+    const store = await fresh();
+    const user = {
+      userName: "Straße",
+      email: "Nalu@Example.com",
+      passwordHash: "scrypt$x",
+      createdAt: 1,
+    };
+    const created = await store.createUser(user);
+    expect(created).toMatchObject({ created: { userName: "Straße", email: "Nalu@Example.com" } });
+    expect(await store.createUser({ ...user, userName: "STRASSE", email: "o@x.ug" })).toEqual({
+      taken: "userName",
+    });
+    expect(
+      await store.createUser({ ...user, userName: "Other", email: "nalu@example.COM" }),
+    ).toEqual({ taken: "email" });
+    const id = "created" in created ? created.created.id : 0;
+    expect((await store.findUser("strasse"))?.id).toBe(id);
+    expect((await store.findUser("NALU@example.com"))?.passwordHash).toBe("scrypt$x");
+    expect(await store.findUser("nobody")).toBeUndefined();
+    expect(await store.findUser("Stra\u0000ße")).toBeUndefined();
+    await store.recordLogin(id, 5);
+  });
+
+  it("creates a Facebook user once and updates its profile at each log-in", async () => {
+    const store = await fresh();
+    const profile = {
+      fbId: "1001",
+      userName: "Kato Ann",
+      email: null,
+      gender: "female",
+      details: "{}",
+      at: 1,
+    };
+    const first = await store.saveFacebookUser(profile);
+    const second = await store.saveFacebookUser({ ...profile, userName: "Kato A.", at: 2 });
+    expect(second).toEqual({ ...first, userName: "Kato A." });
+    expect(first).toMatchObject({ fbId: "1001", passwordHash: null, email: null });
+    // A profile text holding NUL is stored all the same.
+    const odd = { ...profile, gender: "f\u0000", details: '{"a":"\u0000"}', at: 3 };
+    expect((await store.saveFacebookUser(odd)).id).toBe(first.id);
+  });
+
+  it("runs jobs of one name one after another, others beside them", async () => {
+    const store = await fresh();
+    const events: string[] = [];
+    const job = (name: string, ms: number) => async () => {
+      events.push(`${name} starts`);
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      events.push(`${name} ends`);
+      return name;
+    };
+    const results = await Promise.all([
+      store.exclusive("import", job("import 1", 50)),
+      store.exclusive("import", job("import 2", 10)),
+      store.exclusive("media-cleanup", job("clean-up", 10)),
+    ]);
+    expect(results).toEqual(["import 1", "import 2", "clean-up"]);
+    expect(events.indexOf("import 2 starts")).toBeGreaterThan(events.indexOf("import 1 ends"));
+    expect(events.indexOf("clean-up ends")).toBeLessThan(events.indexOf("import 1 ends"));
+    await expect(
+      store.exclusive("import", async () => {
+        throw new Error("failed import");
+      }),
+    ).rejects.toThrow("failed import");
+    expect(await store.exclusive("import", async () => "next")).toBe("next");
+
+    // Work that gives way to a running job: it is skipped, not queued.
+    const held = holdJob(store);
+    await held.started;
+    expect(await store.exclusiveIfFree("import", async () => "clean-up")).toBeUndefined();
+    await held.release();
+    expect(await store.exclusiveIfFree("import", async () => "clean-up")).toBe("clean-up");
+  });
+
+  it("seeds 20,000 songs in one batch, lists them without their files", async () => {
+    const store = await fresh();
+    const songs = Array.from({ length: 20_000 }, (_, i) =>
+      newSong({ name: `Song ${i}`, artist: `Artist ${i % 500}` }),
+    );
+    const result = await store.writeBatch({ songs });
+    expect(result.added).toBe(20_000);
+    const snapshot = await store.loadCatalogue();
+    expect(snapshot.songs).toHaveLength(20_000);
+    expect(snapshot.songs[19_999]).toMatchObject({ id: result.ids[19_999], name: "Song 19999" });
+    expect(snapshot.artists).toHaveLength(500);
+  });
+
+  it("answers the health check while the database is open", async () => {
+    const store = await kind.open(await kind.place());
+    expect(await store.healthy()).toBe(true);
+    await store.close();
+  });
+});

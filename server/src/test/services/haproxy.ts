@@ -1,0 +1,93 @@
+// A throwaway HAProxy from Debian's package, configured by the repository's own example
+// (deploy/haproxy.cfg) with its listening address and its servers replaced by the test's.
+
+import { readFile, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { freePort, serviceDir, startUntil, stopChild, type Started } from "./processes.js";
+
+export const HAPROXY_EXAMPLE = fileURLToPath(
+  new URL("../../../../deploy/haproxy.cfg", import.meta.url),
+);
+
+export interface HaproxyServer {
+  /** The proxy's address, without a trailing "/". */
+  url: string;
+  stop(): Promise<void>;
+}
+
+export interface HaproxyOptions {
+  /** host:port of each server behind the proxy. */
+  servers: string[];
+  /** Changes made to the example's text before it is used (the benchmark's tuning). */
+  edit?: (config: string) => string;
+  /** Runs the proxy under `taskset -c` on these cores. */
+  cpus?: string;
+}
+
+/** The example with its `bind` line and `server` lines replaced. */
+export function renderConfig(example: string, port: number, servers: string[]): string {
+  const lines = example.split("\n");
+  const firstServer = lines.findIndex((line) => /^\s+server\s/.test(line));
+  if (firstServer < 0 || !lines.some((line) => /^\s+bind\s/.test(line))) {
+    throw new Error("The HAProxy example needs a bind line and server lines");
+  }
+  const rendered = lines
+    .map((line) => (/^\s+bind\s/.test(line) ? `    bind 127.0.0.1:${port}` : line))
+    .filter((line, index) => index === firstServer || !/^\s+server\s/.test(line));
+  rendered.splice(
+    firstServer,
+    1,
+    ...servers.map((server, i) => `    server kavuro${i + 1} ${server}`),
+  );
+  return rendered.join("\n");
+}
+
+function waitForPort(port: number, timeoutMs: number, started: Started): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const socket = connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve();
+      });
+      socket.once("error", () => {
+        socket.destroy();
+        if (started.child.exitCode !== null) {
+          reject(new Error(`haproxy exited with ${started.child.exitCode}:\n${started.output()}`));
+        } else if (Date.now() > deadline) reject(new Error(`nothing listens on port ${port}`));
+        else setTimeout(attempt, 50);
+      });
+    };
+    attempt();
+  });
+}
+
+export async function startHaproxy(options: HaproxyOptions): Promise<HaproxyServer> {
+  const folder = await serviceDir("haproxy");
+  try {
+    const port = await freePort();
+    const example = await readFile(HAPROXY_EXAMPLE, "utf8");
+    const config = renderConfig((options.edit ?? ((text) => text))(example), port, options.servers);
+    const file = join(folder.dir, "haproxy.cfg");
+    await writeFile(file, config);
+    // -db: in the foreground, so that its id is the one to stop.
+    const args = ["-db", "-f", file];
+    const started = options.cpus
+      ? await startUntil("taskset", ["-c", options.cpus, "haproxy", ...args], null)
+      : await startUntil("haproxy", args, null);
+    await waitForPort(port, 10_000, started);
+    return {
+      url: `http://127.0.0.1:${port}`,
+      async stop() {
+        await stopChild(started.child);
+        await folder.remove();
+      },
+    };
+  } catch (error) {
+    await folder.remove();
+    throw error;
+  }
+}
