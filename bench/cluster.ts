@@ -112,12 +112,25 @@ interface Server {
   child: ChildProcess;
 }
 
+// BENCH_CPU_PROF=DIR writes a CPU profile of the first server there (node --cpu-prof).
+const profile = process.env.BENCH_CPU_PROF;
+
 async function startServer(core: string, env: NodeJS.ProcessEnv): Promise<Server> {
   const port = await freePort();
+  const profiled = profile !== undefined && core === layout.servers[0];
   const started = await new Promise<ChildProcess>((resolve, reject) => {
     const child = spawn(
       "taskset",
-      ["-c", core, process.execPath, "--import", "tsx", join(root, "server/src/main.ts"), "start"],
+      [
+        "-c",
+        core,
+        process.execPath,
+        ...(profiled ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
+        "--import",
+        "tsx",
+        join(root, "server/src/main.ts"),
+        "start",
+      ],
       {
         cwd: root,
         env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1" },
