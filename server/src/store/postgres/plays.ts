@@ -67,8 +67,11 @@ export class PlayWriter {
       known: number[] | null;
       stored: string[] | null;
       counted: number;
-    }>(
-      `WITH input AS (
+    }>({
+      // Prepared once per connection: a busy server sends this for nearly every report, and
+      // PostgreSQL then neither parses nor plans it again.
+      name: "kavuro-record-plays",
+      text: `WITH input AS (
          SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[])
            AS x(song_id, mode, played_at, play_id)
        ),
@@ -90,13 +93,13 @@ export class PlayWriter {
        )
        SELECT (SELECT array_agg(id) FROM known) AS known,
               (SELECT array_agg(play_id) FROM stored WHERE play_id IS NOT NULL) AS stored`,
-      [
+      values: [
         sent.map((i) => plays[i]!.songId),
         sent.map((i) => plays[i]!.mode),
         sent.map((i) => plays[i]!.playedAt),
         sent.map((i) => plays[i]!.playId),
       ],
-    );
+    });
     const known = new Set(rows[0]!.known ?? []);
     const stored = new Set(rows[0]!.stored ?? []);
     for (const i of sent) {
