@@ -5,7 +5,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, serviceDir, startUntil, stopChild, type Started } from "./processes.js";
+import { freePort, inServiceDir, pinned, startUntil, type Started } from "./processes.js";
 
 export const HAPROXY_EXAMPLE = fileURLToPath(
   new URL("../../../../deploy/haproxy.cfg", import.meta.url),
@@ -65,29 +65,16 @@ function waitForPort(port: number, timeoutMs: number, started: Started): Promise
   });
 }
 
-export async function startHaproxy(options: HaproxyOptions): Promise<HaproxyServer> {
-  const folder = await serviceDir("haproxy");
-  try {
+export function startHaproxy(options: HaproxyOptions): Promise<HaproxyServer> {
+  return inServiceDir("haproxy", undefined, async (dir) => {
     const port = await freePort();
     const example = await readFile(HAPROXY_EXAMPLE, "utf8");
     const config = renderConfig((options.edit ?? ((text) => text))(example), port, options.servers);
-    const file = join(folder.dir, "haproxy.cfg");
+    const file = join(dir, "haproxy.cfg");
     await writeFile(file, config);
     // -db: in the foreground, so that its id is the one to stop.
-    const args = ["-db", "-f", file];
-    const started = options.cpus
-      ? await startUntil("taskset", ["-c", options.cpus, "haproxy", ...args], null)
-      : await startUntil("haproxy", args, null);
+    const started = await startUntil(...pinned(options.cpus, "haproxy", ["-db", "-f", file]), null);
     await waitForPort(port, 10_000, started);
-    return {
-      url: `http://127.0.0.1:${port}`,
-      async stop() {
-        await stopChild(started.child);
-        await folder.remove();
-      },
-    };
-  } catch (error) {
-    await folder.remove();
-    throw error;
-  }
+    return { child: started.child, service: { url: `http://127.0.0.1:${port}` } };
+  });
 }

@@ -6,7 +6,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
-import { freePort, serviceDir, startUntil, stopChild } from "./processes.js";
+import { freePort, inServiceDir, pinned, startUntil } from "./processes.js";
 
 export interface PostgresServer {
   /** The address of the cluster's own `postgres` database. */
@@ -51,12 +51,11 @@ function run(command: string, args: string[], user: { uid: number; gid: number }
 let databases = 0;
 
 /** `cpus`: runs the server under `taskset -c` on these cores (the benchmarks pin it). */
-export async function startPostgres(cpus?: string): Promise<PostgresServer> {
+export function startPostgres(cpus?: string): Promise<PostgresServer> {
   const bin = binDir();
   const user = serviceUser();
-  const folder = await serviceDir("pg", user);
-  const data = join(folder.dir, "data");
-  try {
+  return inServiceDir("pg", user, async (dir) => {
+    const data = join(dir, "data");
     await run(
       join(bin, "initdb"),
       ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--locale=C.UTF-8", "--no-sync"],
@@ -64,16 +63,14 @@ export async function startPostgres(cpus?: string): Promise<PostgresServer> {
     );
     const port = await freePort();
     // Durability settings are off: a test cluster is thrown away, and speed is what counts.
-    const started = await startUntil(
-      cpus ? "taskset" : join(bin, "postgres"),
-      [
-        ...(cpus ? ["-c", cpus, join(bin, "postgres")] : []),
+    const { child } = await startUntil(
+      ...pinned(cpus, join(bin, "postgres"), [
         "-D",
         data,
         "-p",
         String(port),
         "-k",
-        folder.dir,
+        dir,
         "-c",
         "listen_addresses=127.0.0.1",
         "-c",
@@ -84,33 +81,30 @@ export async function startPostgres(cpus?: string): Promise<PostgresServer> {
         "full_page_writes=off",
         "-c",
         "max_connections=300",
-      ],
+      ]),
       /database system is ready to accept connections/,
       30_000,
       user,
     );
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     return {
-      url,
-      async createDatabase() {
-        const name = `kavuro_${process.pid}_${++databases}`;
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        try {
-          await client.query(`CREATE DATABASE ${name}`);
-        } finally {
-          await client.end();
-        }
-        return `postgres://postgres@127.0.0.1:${port}/${name}`;
-      },
-      async stop() {
-        // SIGINT: PostgreSQL's fast shutdown, which ends the sessions still open.
-        await stopChild(started.child, "SIGINT");
-        await folder.remove();
+      child,
+      // SIGINT: PostgreSQL's fast shutdown, which ends the sessions still open.
+      signal: "SIGINT",
+      service: {
+        url,
+        async createDatabase() {
+          const name = `kavuro_${process.pid}_${++databases}`;
+          const client = new pg.Client({ connectionString: url });
+          await client.connect();
+          try {
+            await client.query(`CREATE DATABASE ${name}`);
+          } finally {
+            await client.end();
+          }
+          return `postgres://postgres@127.0.0.1:${port}/${name}`;
+        },
       },
     };
-  } catch (error) {
-    await folder.remove();
-    throw error;
-  }
+  });
 }

@@ -28,6 +28,41 @@ export async function serviceDir(prefix: string, owner?: { uid: number; gid: num
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
+/** `command args`, under `taskset -c cpus` when cores are given (the benchmarks pin services). */
+export function pinned(
+  cpus: string | undefined,
+  command: string,
+  args: string[],
+): [string, string[]] {
+  return cpus ? ["taskset", ["-c", cpus, command, ...args]] : [command, args];
+}
+
+/**
+ * Starts one service in a fresh folder of its own. `start` hands back the service and its
+ * process; the service's `stop` ends the process (with `signal`) and removes the folder, and a
+ * start that fails removes the folder as well.
+ */
+export async function inServiceDir<T>(
+  prefix: string,
+  owner: { uid: number; gid: number } | undefined,
+  start: (dir: string) => Promise<{ child: ChildProcess; service: T; signal?: NodeJS.Signals }>,
+): Promise<T & { stop(): Promise<void> }> {
+  const folder = await serviceDir(prefix, owner);
+  try {
+    const { child, service, signal } = await start(folder.dir);
+    return {
+      ...service,
+      async stop() {
+        await stopChild(child, signal);
+        await folder.remove();
+      },
+    };
+  } catch (error) {
+    await folder.remove();
+    throw error;
+  }
+}
+
 export interface Started {
   child: ChildProcess;
   output: () => string;

@@ -1,6 +1,6 @@
 // A throwaway Redis server from Debian's package on a free loopback port, keeping nothing on disk.
 
-import { freePort, serviceDir, startUntil, stopChild } from "./processes.js";
+import { freePort, inServiceDir, pinned, startUntil } from "./processes.js";
 
 export interface RedisServer {
   url: string;
@@ -8,14 +8,11 @@ export interface RedisServer {
 }
 
 /** `cpus`: runs the server under `taskset -c` on these cores (the benchmarks pin it). */
-export async function startRedis(cpus?: string): Promise<RedisServer> {
-  const folder = await serviceDir("redis");
-  const port = await freePort();
-  try {
-    const started = await startUntil(
-      cpus ? "taskset" : "redis-server",
-      [
-        ...(cpus ? ["-c", cpus, "redis-server"] : []),
+export function startRedis(cpus?: string): Promise<RedisServer> {
+  return inServiceDir("redis", undefined, async (dir) => {
+    const port = await freePort();
+    const { child } = await startUntil(
+      ...pinned(cpus, "redis-server", [
         "--port",
         String(port),
         "--bind",
@@ -25,19 +22,10 @@ export async function startRedis(cpus?: string): Promise<RedisServer> {
         "--appendonly",
         "no",
         "--dir",
-        folder.dir,
-      ],
+        dir,
+      ]),
       /Ready to accept connections/,
     );
-    return {
-      url: `redis://127.0.0.1:${port}`,
-      async stop() {
-        await stopChild(started.child);
-        await folder.remove();
-      },
-    };
-  } catch (error) {
-    await folder.remove();
-    throw error;
-  }
+    return { child, service: { url: `redis://127.0.0.1:${port}` } };
+  });
 }
