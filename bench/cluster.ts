@@ -9,6 +9,7 @@
 // client address of its own (forwarded through the proxy).
 
 import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
+import { onPath } from "./harness/onPath.js";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from "node:http";
 import { availableParallelism, tmpdir } from "node:os";
@@ -34,9 +35,7 @@ const PUBLIC_URL = "http://kavuro.bench";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 for (const tool of ["wrk", "haproxy", "taskset"]) {
-  try {
-    execFileSync("which", [tool], { stdio: "ignore" });
-  } catch {
+  if (!onPath(tool)) {
     console.error(`The cluster benchmark needs ${tool}: apt-get install wrk haproxy util-linux`);
     process.exit(2);
   }

@@ -6,6 +6,7 @@
 // Debian's wrk drives the load, pinned to cores of its own; the servers share two others.
 
 import { execFileSync, fork } from "node:child_process";
+import { onPath } from "./harness/onPath.js";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,14 +20,6 @@ const THREADS = 4;
 const SERVER_CORES = "0-1";
 const LOAD_CORES = "2-5";
 
-function onPath(command: string): boolean {
-  try {
-    execFileSync("which", [command], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 if (!onPath("wrk")) {
   console.error("bench floor needs wrk: apt-get install -y wrk");
   process.exit(2);

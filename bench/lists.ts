@@ -2,6 +2,7 @@
 // plain node:http server sending the same bytes from memory, with the same load and connections.
 
 import { execFileSync, fork } from "node:child_process";
+import { onPath } from "./harness/onPath.js";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 
@@ -28,15 +29,6 @@ const servers = await new Promise<Servers>((resolve, reject) => {
   child.once("message", (message) => resolve(message as Servers));
   child.once("exit", (code) => reject(new Error(`benchmark servers exited with ${code}`)));
 });
-
-function onPath(command: string): boolean {
-  try {
-    execFileSync("which", [command], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 // wrk (Debian's, in C) when present: autocannon parses every reply in JavaScript and runs out of
 // breath before a server that sends bytes from memory does. Both servers get the same tool.
