@@ -166,9 +166,14 @@ describe("controls for a finger", () => {
     await page.locator("#login-form").waitFor();
     expect(await side(page.locator("#show-signup"))).toBeGreaterThanOrEqual(44);
     expect(await page.locator("#login-form").innerText()).not.toContain("Facebook");
-    // The bigger link still sits on its line, under the Login button.
-    const link = (await page.locator("#show-signup").boundingBox())!;
-    const line = (await page.locator(".accounts-switch").boundingBox())!;
+    // The bigger link still sits on its line, under the Login button. Both
+    // boxes are read in one frame: the page may still be sliding in.
+    const [link, line] = await page.evaluate(() =>
+      ["#show-signup", ".accounts-switch"].map((selector) => {
+        const { y, height } = document.querySelector(selector)!.getBoundingClientRect();
+        return { y, height };
+      }),
+    );
     expect(line.height).toBeLessThan(44);
     expect(link.y).toBeLessThan(line.y);
     await page.context().close();
