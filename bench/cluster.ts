@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_TABLE, PLAY_REPORT_PATH, POPULAR_LIST } from "../contract/index.js";
 import type { NewSong } from "../server/src/index.js";
+import { TOP_BROTLI_MIN_BYTES } from "../server/src/catalogue/listCache.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
 import { startHaproxy, type HaproxyServer } from "../server/src/test/services/haproxy.js";
 import { startPostgres } from "../server/src/test/services/postgres.js";
@@ -204,6 +205,18 @@ try {
     const song = all.records.find((record) => Number(record.id) === id)!;
     return new URL(song.srcs[0]!.src).pathname;
   });
+  // Big lists are compressed once more at brotli's best on the server's own core, seconds of
+  // work after it starts: wait for that, so that the plain server sends the same bytes and no
+  // round shares the core with it.
+  const upgradeDeadline = Date.now() + 180_000;
+  for (const path of listPaths) {
+    const size = (await get(first + path)).body.length;
+    if (size < TOP_BROTLI_MIN_BYTES) continue;
+    while (!String((await get(first + path, ACCEPT)).headers.etag).endsWith('-brmax"')) {
+      if (Date.now() > upgradeDeadline) throw new Error(`${path} never got its best brotli`);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+  }
   const lists: PlainReplies["lists"] = {};
   const etags: string[] = [];
   for (const path of listPaths) {
@@ -266,13 +279,15 @@ function setup(thread)
 end
 local step = 0
 local start = 0
--- "start" walks the whole start; "lists", "ranges" or "reports" only that part of it.
+-- "start" walks the whole start; "lists", "ranges" or "reports" only that part of it, and
+-- "no-reports" the start without its play report.
 local first, count = 0, per_start
 function init(args)
   local part = args[1] or "start"
   if part == "lists" then first, count = 0, #lists
   elseif part == "ranges" then first, count = #lists, #ranges
-  elseif part == "reports" then first, count = #lists + #ranges, 1 end
+  elseif part == "reports" then first, count = #lists + #ranges, 1
+  elseif part == "no-reports" then first, count = 0, #lists + #ranges end
 end
 function request()
   local i = first + step % count
@@ -291,12 +306,13 @@ end
 `,
   );
 
-  type Part = "start" | "lists" | "ranges" | "reports";
+  type Part = "start" | "lists" | "ranges" | "reports" | "no-reports";
   const partRequests: Record<Part, number> = {
     start: requestsPerStart,
     lists: listPaths.length,
     ranges: RANGE_SONGS,
     reports: 1,
+    "no-reports": listPaths.length + RANGE_SONGS,
   };
 
   /** Starts per second (or, of one part of it, that part's rounds per second). */
@@ -354,8 +370,9 @@ end
     floor.push(startsPerSecond(plainUrl));
     alone.push(startsPerSecond(`${first}/`));
   }
-  // Each part of a start alone, to see where a server's time goes.
-  const parts = (["lists", "ranges", "reports"] as const).map((part) => ({
+  // Each part of a start alone, to see where a server's time goes; and the start without its
+  // play report, which shows what storing and counting the plays costs within the mix.
+  const parts = (["lists", "ranges", "reports", "no-reports"] as const).map((part) => ({
     part,
     server: startsPerSecond(`${first}/`, Math.ceil(SECONDS / 2), part),
     plain: startsPerSecond(plainUrl, Math.ceil(SECONDS / 2), part),

@@ -28,6 +28,7 @@ import { appFileRoutes } from "./routes/appFiles.js";
 import { healthRoutes } from "./routes/health.js";
 import { listRoutes } from "./routes/lists.js";
 import { mediaRoutes } from "./routes/media.js";
+import { batchedRedisRateStore } from "./limits/batchedRedisRateStore.js";
 import { playReportRoutes } from "./routes/playReports.js";
 import type { Store } from "./store/index.js";
 import type { Redis } from "ioredis";
@@ -103,7 +104,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     global: false,
     // Shared by every server; while Redis is out of reach the plays go on uncounted.
     ...(options.redis
-      ? { redis: options.redis, nameSpace: "kavuro:rate:", skipOnError: true }
+      ? { store: batchedRedisRateStore(options.redis, "kavuro:rate:"), skipOnError: true }
       : {}),
   });
 

@@ -2,7 +2,7 @@
 // together, tell each of them about the others' changes, and keep concurrent writes apart.
 
 import pg from "pg";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { newSong } from "../../test/catalogueFixture.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
 import { serviceTests, usePostgres } from "../../test/services/suite.js";
@@ -13,6 +13,7 @@ import { startPostgres } from "../../test/services/postgres.js";
 import { StoreBusy } from "../types.js";
 import { PG_MIGRATIONS } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
+import { PlayWriter } from "./plays.js";
 
 const postgres = usePostgres();
 
@@ -105,6 +106,32 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect(outcomes.at(-1)).toBe("unknown-song");
     expect(await one!.playCount()).toBe(2);
     expect((await two!.playStats(0)).total.get(ids[0]!)).toBe(2);
+  });
+
+  it("writes plays that come in moments apart in one statement, and what waits when it stops", async () => {
+    const url = await postgres.database();
+    const [store] = await openMany(url, 1);
+    const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
+    const play = { songId: ids[0]!, mode: "app-android", playedAt: Date.now(), playId: null };
+    const pool = new pg.Pool({ connectionString: url });
+    const query = vi.spyOn(pool, "query");
+    // A wide moment, so that the test does not race the timers.
+    const writer = new PlayWriter(pool, 200);
+    const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    const reports = [writer.record(play)];
+    for (let i = 0; i < 4; i++) {
+      await later(20);
+      reports.push(writer.record(play));
+    }
+    expect(await Promise.all(reports)).toEqual(Array(5).fill("counted"));
+    expect(query).toHaveBeenCalledTimes(1);
+    // What waits when the server stops is written before its connections close.
+    const last = writer.record(play);
+    await writer.drain();
+    await pool.end();
+    await expect(last).resolves.toBe("counted");
+    expect(query).toHaveBeenCalledTimes(2);
+    expect(await store!.playCount()).toBe(6);
   });
 
   it("gives one name to one of two sign-ups made through two servers at once", async () => {

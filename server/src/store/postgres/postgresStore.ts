@@ -252,6 +252,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     await this.changes.stop();
+    await this.plays.drain();
     await this.pool.end();
   }
 }
