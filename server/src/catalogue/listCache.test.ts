@@ -230,6 +230,10 @@ describe("the highest brotli quality for big lists", () => {
     // A phone holding the first brotli has the same list: it is still up to date.
     expect(matchesIfNoneMatch(top, first.etags.br)).toBe(true);
     expect(matchesIfNoneMatch(top, top.etags.br)).toBe(true);
+    // Another server that has not made its top brotli yet knows the one this server sent.
+    expect(matchesIfNoneMatch(first, top.etags.br)).toBe(true);
+    expect(matchesIfNoneMatch(first, `W/"other", ${top.etags.br}`)).toBe(true);
+    expect(matchesIfNoneMatch(first, top.etags.br.replace("-brmax", "-br-other"))).toBe(false);
     // Small lists, and gzip, are left as built.
     expect(top.gzip).toBe(first.gzip);
     expect(topBrotli).toHaveBeenCalledTimes(jobs.length);

@@ -25,9 +25,10 @@ export interface BuiltList {
   gzip: Buffer;
   /** The ETag of each encoding, made once. */
   etags: Record<Encoding, string>;
-  /** ETags of earlier encodings of the same body (the first brotli): a client holding one is
-   * up to date. */
-  earlierEtags?: readonly string[];
+  /** Every ETag that names this body in some encoding: this server's, the first brotli's once
+   * the top one replaced it, and the top brotli's, which another server may have sent before
+   * this one made its own. A client holding any of them is up to date. */
+  sameBody: ReadonlySet<string>;
 }
 
 /** Lists at least this big as JSON get brotli's highest quality once built. */
@@ -45,14 +46,27 @@ function encodingEtags(etag: string): Record<Encoding, string> {
   return { identity: etag, br: `${etag.slice(0, -1)}-br"`, gzip: `${etag.slice(0, -1)}-gz"` };
 }
 
+/** The ETag of the highest-quality brotli of a body, the same on every server. */
+function topBrotliEtag(etag: string): string {
+  return `${etag.slice(0, -1)}-brmax"`;
+}
+
+/** The ETags naming a body: its encodings', and its top brotli's when it is big enough for one. */
+function sameBodyEtags(etag: string, identity: Buffer): Set<string> {
+  const tags = new Set(Object.values(encodingEtags(etag)));
+  if (identity.length >= TOP_BROTLI_MIN_BYTES) tags.add(topBrotliEtag(etag));
+  return tags;
+}
+
 /** Whether an If-None-Match header names the list as built now, in any of its encodings. */
 export function matchesIfNoneMatch(built: BuiltList, header: string | undefined): boolean {
   if (!header) return false;
-  const current = [...Object.values(built.etags), ...(built.earlierEtags ?? [])];
+  // The common request names one tag: no splitting then.
+  if (built.sameBody.has(header)) return true;
   return header
     .split(",")
     .map((tag) => tag.trim().replace(/^W\//, ""))
-    .some((tag) => tag === "*" || current.includes(tag));
+    .some((tag) => tag === "*" || built.sameBody.has(tag));
 }
 
 interface Entry {
@@ -181,8 +195,7 @@ export class ListCache {
         const upgraded: BuiltList = {
           ...built,
           br,
-          etags: { ...built.etags, br: `${built.etag.slice(0, -1)}-brmax"` },
-          earlierEtags: [built.etags.br],
+          etags: { ...built.etags, br: topBrotliEtag(built.etag) },
         };
         entry.ready = upgraded;
         entry.built = Promise.resolve(upgraded);
@@ -217,7 +230,14 @@ export class ListCache {
     ]);
     const hash = createHash("sha256").update(identity).digest("base64url").slice(0, 27);
     const etag = `"${hash}"`;
-    return { etag, identity, br, gzip, etags: encodingEtags(etag) };
+    return {
+      etag,
+      identity,
+      br,
+      gzip,
+      etags: encodingEtags(etag),
+      sameBody: sameBodyEtags(etag, identity),
+    };
   }
 
   private snapshotFor(version: number): Promise<CatalogueSnapshot> {
