@@ -366,7 +366,8 @@ end
   const best = (values: number[]) => Math.max(...values);
   const alone: number[] = [];
   const floor: number[] = [];
-  for (let round = 0; round < 2; round++) {
+  // Three turns: the machine's other work comes and goes over minutes.
+  for (let round = 0; round < 3; round++) {
     floor.push(startsPerSecond(plainUrl));
     alone.push(startsPerSecond(`${first}/`));
   }
@@ -393,8 +394,9 @@ end
       `${part} alone: server ${server.toFixed(1)}/s, plain ${plain.toFixed(1)}/s (${(server / plain).toFixed(3)})`,
     );
   }
-  console.log(`plain node:http (floor): ${best(floor).toFixed(1)} starts/s`);
-  console.log(`one server alone: ${best(alone).toFixed(1)} starts/s`);
+  const rounds = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+  console.log(`plain node:http (floor): ${best(floor).toFixed(1)} starts/s (${rounds(floor)})`);
+  console.log(`one server alone: ${best(alone).toFixed(1)} starts/s (${rounds(alone)})`);
   for (const [count, rate] of proxied) {
     console.log(`${count} behind HAProxy: ${rate.toFixed(1)} starts/s`);
   }
