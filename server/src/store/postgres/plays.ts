@@ -1,7 +1,7 @@
-// Play reports on PostgreSQL, written in groups: a report waits a moment for others to share its
-// statement, and while one group's transaction runs the reports that arrive wait for the next,
-// so that a server commits many plays at a time: a round trip per play would cost it more than
-// the play's own request. Each report is answered once its group is committed.
+// Play reports on PostgreSQL, written in groups: while one group's transaction runs, the
+// reports that arrive wait for the next, so that a busy server commits many plays at a time.
+// A report never waits for company beyond that: its wait idles the phone's connection.
+// Each report is answered once its group is committed.
 
 import type pg from "pg";
 import type { NewPlay, PlayOutcome, PlayStats } from "../types.js";
@@ -9,67 +9,47 @@ import { inTransaction } from "./connection.js";
 
 interface Pending {
   play: NewPlay;
-  /** When the report came in (performance.now()). */
-  at: number;
   resolve: (outcome: PlayOutcome) => void;
   reject: (error: unknown) => void;
 }
 
 /** The most reports one transaction takes. */
 export const MAX_GROUP = 1000;
-/** How long a report may wait for others to join its group, besides the group before it. */
-export const GROUP_GATHER_MS = 2;
 
 export class PlayWriter {
   private queue: Pending[] = [];
   private writing = false;
-  private timer: NodeJS.Timeout | undefined;
+  private readonly idle: (() => void)[] = [];
 
-  constructor(
-    private readonly pool: pg.Pool,
-    private gatherMs = GROUP_GATHER_MS,
-  ) {}
+  constructor(private readonly pool: pg.Pool) {}
 
   record(play: NewPlay): Promise<PlayOutcome> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ play, at: performance.now(), resolve, reject });
-      if (this.queue.length >= MAX_GROUP) this.next();
-      else if (!this.writing) this.timer ??= setTimeout(() => this.next(), this.gatherMs);
+      this.queue.push({ play, resolve, reject });
+      if (!this.writing) this.next();
     });
   }
 
-  /** Writes what waits without waiting for company; resolves once all of it is written. */
-  async drain(): Promise<void> {
-    this.gatherMs = 0;
-    this.next();
-    while (this.writing || this.queue.length > 0) {
-      await new Promise((resolve) => setTimeout(resolve, 1));
-    }
-  }
-
-  /** After a group: the next one goes once its first report has waited long enough. */
-  private afterGroup(): void {
-    this.writing = false;
-    const first = this.queue[0];
-    if (first === undefined) return;
-    const waited = performance.now() - first.at;
-    if (waited >= this.gatherMs || this.queue.length >= MAX_GROUP) this.next();
-    else this.timer = setTimeout(() => this.next(), this.gatherMs - waited);
+  /** Resolves once every report taken so far is written: the pool may close then. */
+  drain(): Promise<void> {
+    if (!this.writing) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
   }
 
   private next(): void {
-    if (this.writing) return;
-    clearTimeout(this.timer);
-    this.timer = undefined;
     const group = this.queue.splice(0, MAX_GROUP);
-    if (group.length === 0) return;
+    if (group.length === 0) {
+      this.writing = false;
+      this.idle.splice(0).forEach((resolve) => resolve());
+      return;
+    }
     this.writing = true;
     this.write(group.map((p) => p.play))
       .then(
         (outcomes) => group.forEach((pending, i) => pending.resolve(outcomes[i]!)),
         (error: unknown) => group.forEach((pending) => pending.reject(error)),
       )
-      .finally(() => this.afterGroup());
+      .finally(() => this.next());
   }
 
   /** One statement per group: itself a transaction, and one round trip. */

@@ -108,30 +108,24 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect((await two!.playStats(0)).total.get(ids[0]!)).toBe(2);
   });
 
-  it("writes plays that come in moments apart in one statement, and what waits when it stops", async () => {
+  it("writes the plays that came in while a group was written as one group, all before it stops", async () => {
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
     const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
     const play = { songId: ids[0]!, mode: "app-android", playedAt: Date.now(), playId: null };
     const pool = new pg.Pool({ connectionString: url });
     const query = vi.spyOn(pool, "query");
-    // A wide moment, so that the test does not race the timers.
-    const writer = new PlayWriter(pool, 200);
-    const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-    const reports = [writer.record(play)];
-    for (let i = 0; i < 4; i++) {
-      await later(20);
-      reports.push(writer.record(play));
-    }
-    expect(await Promise.all(reports)).toEqual(Array(5).fill("counted"));
-    expect(query).toHaveBeenCalledTimes(1);
+    const writer = new PlayWriter(pool);
+    // The first goes at once; the nine that come while it is written wait for it, together.
+    const reports = Array.from({ length: 10 }, () => writer.record(play));
+    expect(await Promise.all(reports)).toEqual(Array(10).fill("counted"));
+    expect(query).toHaveBeenCalledTimes(2);
     // What waits when the server stops is written before its connections close.
-    const last = writer.record(play);
+    const last = [writer.record(play), writer.record(play)];
     await writer.drain();
     await pool.end();
-    await expect(last).resolves.toBe("counted");
-    expect(query).toHaveBeenCalledTimes(2);
-    expect(await store!.playCount()).toBe(6);
+    await expect(Promise.all(last)).resolves.toEqual(["counted", "counted"]);
+    expect(await store!.playCount()).toBe(12);
   });
 
   it("gives one name to one of two sign-ups made through two servers at once", async () => {
