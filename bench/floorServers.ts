@@ -4,13 +4,14 @@
 // reports answered without storing). Tells the parent the requests of a phone's start.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type OutgoingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LIST_TABLE, POPULAR_LIST, type Song } from "../contract/index.js";
 import { buildApp, openStore, warmLists, type NewSong } from "../server/src/index.js";
+import { stopWithParent } from "./harness/stopWithParent.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 200);
 const FILES = 8;
@@ -169,11 +170,4 @@ const servers: FloorServers = {
   songIds: allSongs.records.map((song) => Number(song.id)),
 };
 process.send?.(servers);
-process.on("disconnect", () => {
-  plain.close();
-  void app.close().then(async () => {
-    await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
-});
+stopWithParent({ app, store, dataDir, plain });

@@ -4,12 +4,13 @@
 
 import { createServer, type OutgoingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LIST_TABLE } from "../contract/index.js";
 import { buildApp, openStore, type NewSong } from "../server/src/index.js";
 import { benchSongs } from "./harness/benchCatalogue.js";
+import { stopWithParent } from "./harness/stopWithParent.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
 /** The songs as the store takes them; their audio files are never read. */
@@ -64,11 +65,4 @@ process.send?.({
   encoding: headers["content-encoding"],
   songs: SONGS,
 });
-process.on("disconnect", () => {
-  plain.close();
-  void app.close().then(async () => {
-    await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
-});
+stopWithParent({ app, store, dataDir, plain });

@@ -3,12 +3,13 @@
 // can come from many client addresses, the account limits and the password hashing as shipped.
 
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LIST_TABLE, type Song } from "../contract/index.js";
 import { buildApp, openStore } from "../server/src/index.js";
+import { stopWithParent } from "./harness/stopWithParent.js";
 
 const SONG_BYTES = 4 * 1024 * 1024;
 
@@ -34,10 +35,4 @@ const reply = JSON.parse(list.body) as Record<string, Song[]>;
 const [song] = reply[LIST_TABLE.allSongs.field]!;
 
 process.send?.({ baseUrl, songUrl: song!.srcs[0]!.src, songBytes: SONG_BYTES });
-process.on("disconnect", () => {
-  void app.close().then(async () => {
-    await store.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
-});
+stopWithParent({ app, store, dataDir });

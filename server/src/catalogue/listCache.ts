@@ -52,8 +52,12 @@ function topBrotliEtag(etag: string): string {
 }
 
 /** The ETags naming a body: its encodings', and its top brotli's when it is big enough for one. */
-function sameBodyEtags(etag: string, identity: Buffer): Set<string> {
-  const tags = new Set(Object.values(encodingEtags(etag)));
+function sameBodyEtags(
+  etag: string,
+  etags: Record<Encoding, string>,
+  identity: Buffer,
+): Set<string> {
+  const tags = new Set(Object.values(etags));
   if (identity.length >= TOP_BROTLI_MIN_BYTES) tags.add(topBrotliEtag(etag));
   return tags;
 }
@@ -230,14 +234,8 @@ export class ListCache {
     ]);
     const hash = createHash("sha256").update(identity).digest("base64url").slice(0, 27);
     const etag = `"${hash}"`;
-    return {
-      etag,
-      identity,
-      br,
-      gzip,
-      etags: encodingEtags(etag),
-      sameBody: sameBodyEtags(etag, identity),
-    };
+    const etags = encodingEtags(etag);
+    return { etag, identity, br, gzip, etags, sameBody: sameBodyEtags(etag, etags, identity) };
   }
 
   private snapshotFor(version: number): Promise<CatalogueSnapshot> {
