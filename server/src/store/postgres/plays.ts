@@ -1,8 +1,11 @@
-// Play reports on PostgreSQL, written in groups: while one group's transaction runs, the
-// reports that arrive wait for the next, so that a busy server commits many plays at a time.
-// A report never waits for company beyond that: its wait idles the phone's connection.
-// Each report is answered once its group is committed.
+// Play reports on PostgreSQL, written in groups: a report after a quiet time goes at once, and
+// groups then start at least a few milliseconds apart, the reports of that time gathered into
+// one statement while the one before is written. Each statement costs the server's core a round
+// trip's work whatever its size, so a busy server answers more phones by writing fewer, bigger
+// groups; a phone sends its report and does not wait on the reply, so the few milliseconds cost
+// it nothing. Each report is answered once its group is committed.
 
+import { performance } from "node:perf_hooks";
 import type pg from "pg";
 import type { NewPlay, PlayOutcome, PlayStats } from "../types.js";
 import { inTransaction } from "./connection.js";
@@ -15,41 +18,68 @@ interface Pending {
 
 /** The most reports one transaction takes. */
 export const MAX_GROUP = 1000;
+/** The least time between the starts of two groups. */
+export const PLAY_GATHER_MS = 10;
 
 export class PlayWriter {
   private queue: Pending[] = [];
   private writing = false;
+  /** The timer of the group gathering, when one is. */
+  private gathering: NodeJS.Timeout | undefined;
+  private lastStart = -Infinity;
   private readonly idle: (() => void)[] = [];
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly gatherMs = PLAY_GATHER_MS,
+  ) {}
 
   record(play: NewPlay): Promise<PlayOutcome> {
     return new Promise((resolve, reject) => {
       this.queue.push({ play, resolve, reject });
-      if (!this.writing) this.next();
+      if (this.queue.length >= MAX_GROUP && this.gathering) this.writeNow();
+      else if (!this.writing && !this.gathering) this.gather();
     });
   }
 
   /** Resolves once every report taken so far is written: the pool may close then. */
   drain(): Promise<void> {
+    if (this.gathering) this.writeNow();
     if (!this.writing) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
-  private next(): void {
-    const group = this.queue.splice(0, MAX_GROUP);
-    if (group.length === 0) {
-      this.writing = false;
+  /** Writes what waits now, or once the gathering time since the last group is over. */
+  private gather(): void {
+    if (this.queue.length === 0) {
       this.idle.splice(0).forEach((resolve) => resolve());
       return;
     }
+    const wait = this.lastStart + this.gatherMs - performance.now();
+    const draining = this.idle.length > 0;
+    if (this.queue.length >= MAX_GROUP || wait <= 0 || draining) this.writeNext();
+    else this.gathering = setTimeout(() => this.writeNow(), Math.max(1, wait));
+  }
+
+  private writeNow(): void {
+    clearTimeout(this.gathering);
+    this.gathering = undefined;
+    this.writeNext();
+  }
+
+  private writeNext(): void {
+    const group = this.queue.splice(0, MAX_GROUP);
     this.writing = true;
+    this.lastStart = performance.now();
     this.write(group.map((p) => p.play))
       .then(
         (outcomes) => group.forEach((pending, i) => pending.resolve(outcomes[i]!)),
         (error: unknown) => group.forEach((pending) => pending.reject(error)),
       )
-      .finally(() => this.next());
+      .finally(() => {
+        this.writing = false;
+        this.gather();
+      });
   }
 
   /** One statement per group: itself a transaction, and one round trip. */

@@ -108,24 +108,33 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect((await two!.playStats(0)).total.get(ids[0]!)).toBe(2);
   });
 
-  it("writes the plays that came in while a group was written as one group, all before it stops", async () => {
+  it("writes a report after a quiet time at once, those of the next milliseconds as one group, all before it stops", async () => {
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
     const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
     const play = { songId: ids[0]!, mode: "app-android", playedAt: Date.now(), playId: null };
     const pool = new pg.Pool({ connectionString: url });
     const query = vi.spyOn(pool, "query");
-    const writer = new PlayWriter(pool);
-    // The first goes at once; the nine that come while it is written wait for it, together.
-    const reports = Array.from({ length: 10 }, () => writer.record(play));
+    const writer = new PlayWriter(pool, 200);
+    const reports = [writer.record(play)];
+    expect(query).toHaveBeenCalledTimes(1);
+    // Nine more over a few milliseconds gather until the group's time comes: one statement.
+    reports.push(...Array.from({ length: 5 }, () => writer.record(play)));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    reports.push(...Array.from({ length: 4 }, () => writer.record(play)));
+    expect(query).toHaveBeenCalledTimes(1);
     expect(await Promise.all(reports)).toEqual(Array(10).fill("counted"));
     expect(query).toHaveBeenCalledTimes(2);
-    // What waits when the server stops is written before its connections close.
-    const last = [writer.record(play), writer.record(play)];
-    await writer.drain();
+    // What waits when the server stops is written at once (not after a minute's gathering),
+    // before its connections close.
+    const stopping = new PlayWriter(pool, 60_000);
+    expect(await stopping.record(play)).toBe("counted");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const last = [stopping.record(play), stopping.record(play)];
+    await stopping.drain();
     await pool.end();
     await expect(Promise.all(last)).resolves.toEqual(["counted", "counted"]);
-    expect(await store!.playCount()).toBe(12);
+    expect(await store!.playCount()).toBe(13);
   });
 
   it("gives one name to one of two sign-ups made through two servers at once", async () => {
