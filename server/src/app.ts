@@ -26,7 +26,8 @@ import { collectRouteMethods } from "./http/methodNotAllowed.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
 import { healthRoutes } from "./routes/health.js";
-import { listRoutes } from "./routes/lists.js";
+import { listLane, listRoutes } from "./routes/lists.js";
+import { CORS_EXPOSED_HEADERS, corsHeaders, laneServer, type FastLane } from "./http/fastLane.js";
 import { mediaRoutes } from "./routes/media.js";
 import { batchedRedisRateStore } from "./limits/batchedRedisRateStore.js";
 import { playReportRoutes } from "./routes/playReports.js";
@@ -67,6 +68,8 @@ export interface AppOptions {
   /** Absent: the process's own, shared by every app in it. */
   passwordHasher?: PasswordHasher;
   logger?: FastifyServerOptions["logger"];
+  /** False: every request goes through Fastify's router (the fast lanes compare against it). */
+  fastLanes?: boolean;
   /** The most bytes of often-asked song files and covers held in memory; absent: 64 MiB. */
   mediaCacheBytes?: number;
 }
@@ -77,7 +80,15 @@ function trustedProxies(setting: Config["trustProxy"]) {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // Filled in as the routes that have a fast lane are registered.
+  const lanes: FastLane[] = [];
+  const corsOrigins = options.corsOrigins ?? [...DEFAULT_CORS_ORIGINS];
+  const lane = {
+    cors: corsHeaders(corsOrigins),
+    add: (l: FastLane) => (options.fastLanes === false ? undefined : lanes.push(l)),
+  };
   const app = Fastify({
+    serverFactory: laneServer(lanes),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: trustedProxies(options.trustProxy ?? false),
     logger: options.logger ?? false,
@@ -94,10 +105,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const methodNotAllowed = collectRouteMethods(app);
 
   await app.register(fastifyCors, {
-    origin: options.corsOrigins ?? [...DEFAULT_CORS_ORIGINS],
+    origin: corsOrigins,
     methods: ["GET", "HEAD", "POST"],
-    // The audio element and the downloader read these to seek and to show progress.
-    exposedHeaders: ["Content-Length", "Content-Range", "Accept-Ranges", "ETag"],
+    exposedHeaders: CORS_EXPOSED_HEADERS,
     maxAge: 86_400,
   });
   await app.register(fastifyRateLimit, {
@@ -128,6 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate("lists", lists);
 
   await app.register(listRoutes, { lists });
+  lane.add(listLane(lists, lane.cors));
   await app.register(playReportRoutes, {
     store,
     perMinute: options.playReportsPerMinute ?? DEFAULT_PLAY_REPORTS_PER_MINUTE,
@@ -150,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mediaRoutes, {
     store: rememberedMediaFiles(store),
     cacheBytes: options.mediaCacheBytes,
+    lane,
   });
   await app.register(healthRoutes, { store });
   await app.register(appFileRoutes, {

@@ -32,7 +32,7 @@ describe("encodings", () => {
     });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers["content-encoding"]).toBe(encoding);
-    expect(reply.headers.vary).toBe("Accept-Encoding");
+    expect(reply.headers.vary).toBe("Origin, Accept-Encoding");
     expect(reply.headers["cache-control"]).toBe("no-cache");
     expect(Number(reply.headers["content-length"])).toBe(reply.rawPayload.length);
     expect(JSON.parse(decode(reply.rawPayload).toString())).toEqual(plain.json());

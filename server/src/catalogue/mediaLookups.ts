@@ -6,13 +6,21 @@ import type { CatalogueStore, MediaFile } from "../store/index.js";
 export type MediaFiles = Pick<
   CatalogueStore,
   "dataDir" | "songFile" | "coverFile" | "pictureSizeFile"
->;
+> & {
+  /** The file an id was found to name, when it is known already; undefined otherwise. */
+  knownFile?(kind: MediaKind, key: string): MediaFile | undefined;
+};
+
+/** Songs and covers by id; picture sizes by "ID/WIDTH". */
+export type MediaKind = "songs" | "covers" | "sizes";
 
 /** How many ids of each kind are remembered; the oldest go first beyond it. */
 export const MAX_REMEMBERED_IDS = 100_000;
 
 class Remembered<K = number> {
   private readonly files = new Map<K, Promise<MediaFile | undefined>>();
+  /** The answers that came, for callers that cannot wait. */
+  private readonly answers = new Map<K, MediaFile>();
 
   constructor(private readonly ask: (id: K) => Promise<MediaFile | undefined>) {}
 
@@ -20,16 +28,31 @@ class Remembered<K = number> {
     let file = this.files.get(id);
     if (!file) {
       if (this.files.size >= MAX_REMEMBERED_IDS) this.files.delete(this.files.keys().next().value!);
-      file = this.ask(id);
-      this.files.set(id, file);
-      // A failed question is asked again next time.
-      file.catch(() => this.files.delete(id));
+      if (this.answers.size >= MAX_REMEMBERED_IDS) {
+        this.answers.delete(this.answers.keys().next().value!);
+      }
+      const asked = this.ask(id);
+      file = asked;
+      this.files.set(id, asked);
+      asked.then(
+        (answer) => {
+          // Unless the catalogue changed meanwhile.
+          if (answer && this.files.get(id) === asked) this.answers.set(id, answer);
+        },
+        // A failed question is asked again next time.
+        () => this.files.delete(id),
+      );
     }
     return file;
   }
 
+  known(id: K): MediaFile | undefined {
+    return this.answers.get(id);
+  }
+
   clear(): void {
     this.files.clear();
+    this.answers.clear();
   }
 }
 
@@ -48,6 +71,8 @@ export function rememberedMediaFiles(store: CatalogueStore): MediaFiles {
     sizes.clear();
   });
   return {
+    knownFile: (kind, key) =>
+      kind === "sizes" ? sizes.known(key) : (kind === "songs" ? songs : covers).known(Number(key)),
     dataDir: store.dataDir,
     songFile: (id) => songs.get(id),
     coverFile: (id) => covers.get(id),

@@ -111,6 +111,15 @@ export class FileCache {
     }
   }
 
+  /** The file's size, date and bytes when all are in memory, without waiting on anything. */
+  heldNow(path: string): { info: FileInfo; bytes: Buffer } | undefined {
+    const bytes = this.held.get(path);
+    const info = bytes && this.infos.get(path);
+    if (!info) return undefined;
+    touch(this.held, path);
+    return { info, bytes };
+  }
+
   /** Whether the file's bytes are in memory. */
   holds(path: string): boolean {
     return this.held.has(path);

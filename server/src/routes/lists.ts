@@ -1,9 +1,10 @@
 // The catalogue lists at their fixed addresses: the pre-built bytes in the encoding the client
 // prefers, with an ETag so that an unchanged list costs a 304.
 
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import type { IncomingHttpHeaders } from "node:http";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { ERROR_REPLIES, listReplySchema } from "../../../contract/index.js";
-import { LIST_IDS, listEntry } from "../catalogue/lists.js";
+import { LIST_IDS, listEntry, type ListId } from "../catalogue/lists.js";
 import {
   etagFor,
   matchesIfNoneMatch,
@@ -11,23 +12,40 @@ import {
   type ListCache,
 } from "../catalogue/listCache.js";
 import { chooseEncoding } from "../http/acceptEncoding.js";
+import type { CorsHeaders, FastLane } from "../http/fastLane.js";
 
 export interface ListRoutesOptions {
   lists: ListCache;
 }
 
-function sendList(request: FastifyRequest, reply: FastifyReply, built: BuiltList): FastifyReply {
-  const encoding = chooseEncoding(request.headers["accept-encoding"]);
-  reply
-    .header("vary", "Accept-Encoding")
-    .header("cache-control", "no-cache")
-    .header("etag", etagFor(built, encoding));
-  if (matchesIfNoneMatch(built, request.headers["if-none-match"])) {
-    return reply.code(304).send();
-  }
-  reply.header("content-type", "application/json; charset=utf-8");
-  if (encoding !== "identity") reply.header("content-encoding", encoding);
-  return reply.send(built[encoding]);
+interface ListReply {
+  status: 200 | 304;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+/** What a list request is answered, by the route and by the fast lane alike. */
+function listReply(built: BuiltList, request: IncomingHttpHeaders): ListReply {
+  const encoding = chooseEncoding(request["accept-encoding"]);
+  const headers: Record<string, string> = {
+    "cache-control": "no-cache",
+    etag: etagFor(built, encoding),
+  };
+  if (matchesIfNoneMatch(built, request["if-none-match"])) return { status: 304, headers };
+  headers["content-type"] = "application/json; charset=utf-8";
+  if (encoding !== "identity") headers["content-encoding"] = encoding;
+  return { status: 200, headers, body: built[encoding] };
+}
+
+/** Each encoding is its own reply, beside what the CORS headers vary by. */
+function varyHeader(before: unknown): string {
+  return before ? `${String(before)}, Accept-Encoding` : "Accept-Encoding";
+}
+
+function sendList(headers: IncomingHttpHeaders, reply: FastifyReply, built: BuiltList) {
+  const answer = listReply(built, headers);
+  reply.header("vary", varyHeader(reply.getHeader("vary"))).headers(answer.headers);
+  return reply.code(answer.status).send(answer.body);
 }
 
 export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, { lists }) => {
@@ -40,8 +58,29 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, { l
     app.get(`/${entry.path}`, { schema }, (request, reply) => {
       // A built, current list is sent in the same turn; only a first request or a change waits.
       const ready = lists.ready(id);
-      if (ready) return sendList(request, reply, ready);
-      return lists.get(id).then((built) => sendList(request, reply, built));
+      if (ready) return sendList(request.headers, reply, ready);
+      return lists.get(id).then((built) => sendList(request.headers, reply, built));
     });
   }
 };
+
+/** A GET of a list that is built and current, answered from memory. */
+export function listLane(lists: ListCache, cors: CorsHeaders): FastLane {
+  const byPath = new Map<string, ListId>(LIST_IDS.map((id) => [`/${listEntry(id).path}`, id]));
+  return (request, response) => {
+    const id = byPath.get(request.url!);
+    if (id === undefined || request.method !== "GET") return false;
+    const built = lists.ready(id);
+    if (!built) return false;
+    const answer = listReply(built, request.headers);
+    const crossOrigin = cors(request.headers.origin);
+    const headers: Record<string, string> = {
+      ...crossOrigin,
+      vary: varyHeader(crossOrigin.vary),
+      ...answer.headers,
+    };
+    if (answer.body) headers["content-length"] = String(answer.body.length);
+    response.writeHead(answer.status, headers).end(answer.body);
+    return true;
+  };
+}

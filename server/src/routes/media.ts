@@ -9,16 +9,19 @@ import {
   MEDIA_PARAMS_SCHEMA,
   PICTURE_SIZE_PARAMS_SCHEMA,
 } from "../../../contract/index.js";
-import type { MediaFiles } from "../catalogue/mediaLookups.js";
+import type { MediaFiles, MediaKind } from "../catalogue/mediaLookups.js";
 import type { MediaFile } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
 import { chooseRange, ifRangeHolds, noneMatchHolds } from "../http/byteRanges.js";
-import { DEFAULT_FILE_CACHE_BYTES, FileCache } from "../http/fileCache.js";
+import { DEFAULT_FILE_CACHE_BYTES, FileCache, type FileInfo } from "../http/fileCache.js";
+import type { CorsHeaders, FastLane } from "../http/fastLane.js";
 
 export interface MediaRoutesOptions {
   store: MediaFiles;
   /** The most bytes of often-asked files held in memory; 0 holds none. */
   cacheBytes?: number;
+  /** Takes the lane that sends held files, with the CORS headers it writes. */
+  lane?: { cors: CorsHeaders; add: (lane: FastLane) => void };
 }
 
 /** "17" or "17.mp3": the id, with any extension the address was given. */
@@ -46,11 +49,74 @@ function entityTag(file: string): string {
   return `"${basename(file, extname(file))}"`;
 }
 
+/** The headers of every reply that sends a file or tells of it. */
+function fileHeaders(file: MediaFile, info: FileInfo): Record<string, string> {
+  return {
+    "x-content-type-options": "nosniff",
+    "cache-control": CACHE_CONTROL,
+    etag: entityTag(file.file),
+    "last-modified": info.lastModified,
+    "accept-ranges": "bytes",
+  };
+}
+
+/** The addresses of the files, as the routes below take them. */
+const LANE_PATH = /^\/media\/(songs|covers)\/([^/?]+)(?:\/([^/?]+))?$/;
+
+/**
+ * A GET of a file held in memory, whole or one range, without conditions: the route answers
+ * everything else (HEAD, If-None-Match, If-Range, an unsatisfiable range, a file not held).
+ */
+function mediaLane(store: MediaFiles, files: FileCache, cors: CorsHeaders): FastLane {
+  return (request, response) => {
+    if (request.method !== "GET" || !store.knownFile) return false;
+    const path = LANE_PATH.exec(request.url!);
+    if (!path) return false;
+    const headers = request.headers;
+    const conditional =
+      headers["if-none-match"] ?? headers["if-modified-since"] ?? headers["if-range"];
+    if (conditional !== undefined) return false;
+    const [, kind, first, second] = path;
+    const id = idOf(first!);
+    const width = second === undefined ? 0 : idOf(second);
+    if (id === undefined || width === undefined || (second !== undefined && kind !== "covers")) {
+      return false;
+    }
+    const file =
+      second === undefined
+        ? store.knownFile(kind as MediaKind, String(id))
+        : store.knownFile("sizes", `${id}/${width}`);
+    const held = file && files.heldNow(join(store.dataDir, file.file));
+    if (!held) return false;
+    const { info, bytes } = held;
+    const choice = chooseRange(headers.range, info.size);
+    if (choice.kind === "unsatisfiable" || info.size === 0) return false;
+    const [start, end] = choice.kind === "part" ? [choice.start, choice.end] : [0, info.size - 1];
+    const reply: Record<string, string> = {
+      ...cors(headers.origin),
+      ...fileHeaders(file, info),
+    };
+    if (choice.kind === "part") reply["content-range"] = `bytes ${start}-${end}/${info.size}`;
+    reply["content-type"] = file.mime;
+    reply["content-length"] = String(end - start + 1);
+    response
+      .writeHead(choice.kind === "part" ? 206 : 200, reply)
+      .end(bytes.subarray(start, end + 1));
+    return true;
+  };
+}
+
+function idOf(param: string): number | undefined {
+  const match = MEDIA_ID.exec(param);
+  return match ? Number(match[1]) : undefined;
+}
+
 export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
   app,
-  { store, cacheBytes = DEFAULT_FILE_CACHE_BYTES },
+  { store, cacheBytes = DEFAULT_FILE_CACHE_BYTES, lane },
 ) => {
   const files = new FileCache({ maxBytes: cacheBytes });
+  lane?.add(mediaLane(store, files, lane.cors));
 
   async function send(
     request: FastifyRequest,
@@ -66,13 +132,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
 
     const { size, lastModified } = info;
     const etag = entityTag(file.file);
-    reply.headers({
-      "x-content-type-options": "nosniff",
-      "cache-control": CACHE_CONTROL,
-      etag,
-      "last-modified": lastModified,
-      "accept-ranges": "bytes",
-    });
+    reply.headers(fileHeaders(file, info));
 
     const headers = request.headers;
     const ifNoneMatch = headers["if-none-match"];
@@ -107,11 +167,6 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
       return missing();
     }
     return reply.send(bytes);
-  }
-
-  function idOf(param: string): number | undefined {
-    const match = MEDIA_ID.exec(param);
-    return match ? Number(match[1]) : undefined;
   }
 
   const schema = { params: MEDIA_PARAMS_SCHEMA, response: ERROR_REPLIES };

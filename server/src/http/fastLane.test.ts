@@ -1,0 +1,110 @@
+// The fast lanes against the routes they stand in for: the same requests to a server with its
+// lanes and to one without, on one catalogue, over real ports, must get the same replies.
+
+import { request } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { FastifyInstance } from "fastify";
+import { describe, expect, it } from "vitest";
+import { LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index.js";
+import { buildApp } from "../app.js";
+import { importCatalogue } from "../catalogue/import.js";
+import { onCleanup } from "../test/cleanup.js";
+import { fixtureCatalogue } from "../test/fixtureFiles.js";
+import { BASE_URL, openTestStore } from "../test/testApp.js";
+
+interface Reply {
+  status: number;
+  headers: Record<string, unknown>;
+  body: Buffer;
+}
+
+function get(port: number, path: string, headers: Record<string, string>, method = "GET") {
+  return new Promise<Reply>((resolve, reject) => {
+    request({ host: "127.0.0.1", port, path, headers, method, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const { date: _date, connection: _c, "keep-alive": _k, ...rest } = response.headers;
+        resolve({ status: response.statusCode!, headers: rest, body: Buffer.concat(chunks) });
+      });
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+async function twoServers() {
+  const { store } = await openTestStore();
+  await importCatalogue(store, await fixtureCatalogue());
+  const start = async (fastLanes: boolean) => {
+    const app = await buildApp({ store, publicUrl: BASE_URL, fastLanes });
+    // What reaches Fastify; a request a lane answered does not.
+    let routed = 0;
+    app.addHook("onRequest", async () => void routed++);
+    onCleanup(() => app.close());
+    await app.listen({ host: "127.0.0.1", port: 0 });
+    return { app, port: (app.server.address() as AddressInfo).port, routed: () => routed };
+  };
+  return { lanes: await start(true), routes: await start(false) };
+}
+
+async function firstSong(app: FastifyInstance) {
+  const reply = await app.inject({ url: `/${LIST_TABLE.allSongs.path}` });
+  const song = (reply.json() as { records: Song[] }).records[0]!;
+  const path = (url: string) => new URL(url).pathname;
+  const size = song.images && song.images.src.replace("{width}", String(song.images.widths[0]));
+  return { song: path(song.srcs[0]!.src), cover: path(song.image), size: size && path(size) };
+}
+
+describe("fast lanes", () => {
+  it("answer lists and held files as the routes do, and leave the rest to them", async () => {
+    const { lanes, routes } = await twoServers();
+    const { song, cover, size } = await firstSong(lanes.app);
+    expect(size).toBeDefined();
+    const allSongs = `/${LIST_TABLE.allSongs.path}`;
+    const etag = String(
+      (await get(lanes.port, allSongs, { "accept-encoding": "br" })).headers.etag,
+    );
+    const songEtag = String((await get(routes.port, song, {})).headers.etag);
+    const ok = "https://localhost";
+    // [what, path, headers, answered by a lane, method]
+    const cases: [string, string, Record<string, string>, boolean, string?][] = [
+      ["a list in brotli", allSongs, { "accept-encoding": "gzip, deflate, br" }, true],
+      ["a list in gzip", allSongs, { "accept-encoding": "gzip" }, true],
+      ["a list as it is", allSongs, {}, true],
+      ["a list not changed", allSongs, { "accept-encoding": "br", "if-none-match": etag }, true],
+      ["a list for the app", allSongs, { "accept-encoding": "br", origin: ok }, true],
+      ["a list for another site", allSongs, { origin: "https://elsewhere.example" }, true],
+      ["the popular list", `/${POPULAR_LIST.path}`, {}, true],
+      ["a list's head", allSongs, {}, false, "HEAD"],
+      ["a list with a query", `${allSongs}?x=1`, {}, false],
+      ["a song", song, {}, true],
+      ["a song's start", song, { range: "bytes=0-99" }, true],
+      ["a song's end", song, { range: "bytes=-100" }, true],
+      ["a song from a byte on", song, { range: "bytes=100-" }, true],
+      ["a song for the app", song, { range: "bytes=0-9", origin: ok }, true],
+      ["two ranges", song, { range: "bytes=0-9, 20-29" }, true],
+      ["no such bytes", song, { range: "bytes=99999999-" }, false],
+      ["a range if unchanged", song, { range: "bytes=0-9", "if-range": songEtag }, false],
+      ["a song not changed", song, { "if-none-match": songEtag }, false],
+      ["a song's head", song, { range: "bytes=0-9" }, false, "HEAD"],
+      ["a cover", cover, {}, true],
+      ["a size of a cover", size!, { origin: ok }, true],
+      ["no such song", "/media/songs/999999", {}, false],
+    ];
+    // Lists are built and files held once asked for twice.
+    for (const [, path] of cases) {
+      for (const server of [lanes, routes]) {
+        await get(server.port, path, {});
+        await get(server.port, path, {});
+      }
+    }
+    for (const [what, path, headers, laned, method] of cases) {
+      const before = lanes.routed();
+      const fast = await get(lanes.port, path, headers, method);
+      const routed = await get(routes.port, path, headers, method);
+      expect({ what, ...fast }).toEqual({ what, ...routed });
+      expect({ what, laned: lanes.routed() === before }).toEqual({ what, laned });
+    }
+  });
+});

@@ -1,0 +1,57 @@
+// The replies a start asks for most, sent straight from memory by a request listener in front of
+// Fastify's router: a list already built, a song or picture already held. Each lane answers only
+// the plain form of its request, with the bytes and headers its route sends, and leaves anything
+// else (another method, a conditional or odd request, a list being built, a file not in memory)
+// to the route. On one core, Fastify's request and reply objects, hooks and router cost a start
+// about a tenth of its time; these requests need none of them.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { FastifyServerOptions } from "fastify";
+import type { CorsOrigin } from "../config.js";
+
+/** Answers the request and says true, or says false having written nothing. */
+export type FastLane = (request: IncomingMessage, response: ServerResponse) => boolean;
+
+/** The headers the browser may read of a cross-origin reply: seeking and progress need them. */
+export const CORS_EXPOSED_HEADERS = ["Content-Length", "Content-Range", "Accept-Ranges", "ETag"];
+const EXPOSED = CORS_EXPOSED_HEADERS.join(", ");
+
+export type CorsHeaders = (origin: string | undefined) => Record<string, string>;
+
+/** The CORS headers of a simple GET reply, as @fastify/cors writes them for the routes. */
+export function corsHeaders(origins: "*" | readonly CorsOrigin[]): CorsHeaders {
+  if (origins === "*") {
+    return () => ({ "access-control-allow-origin": "*", "access-control-expose-headers": EXPOSED });
+  }
+  const allowed = (origin: string) =>
+    origins.some((o) => {
+      if (typeof o === "string") return o === origin;
+      o.lastIndex = 0;
+      return o.test(origin);
+    });
+  return (origin): Record<string, string> =>
+    origin !== undefined && allowed(origin)
+      ? {
+          vary: "Origin",
+          "access-control-allow-origin": origin,
+          "access-control-expose-headers": EXPOSED,
+        }
+      : { vary: "Origin", "access-control-expose-headers": EXPOSED };
+}
+
+/** Fastify's `serverFactory`: the lanes first, then Fastify, with the timeouts Fastify sets. */
+export function laneServer(lanes: readonly FastLane[]) {
+  return (
+    handler: (request: IncomingMessage, response: ServerResponse) => void,
+    options: FastifyServerOptions,
+  ): Server => {
+    const server = createServer((request, response) => {
+      for (const lane of lanes) if (lane(request, response)) return;
+      handler(request, response);
+    });
+    server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000;
+    server.requestTimeout = options.requestTimeout ?? 0;
+    server.setTimeout(options.connectionTimeout ?? 0);
+    return server;
+  };
+}
