@@ -180,6 +180,14 @@ try {
   }
   const seeding = await openPostgresStore({ url: databaseUrl, dataDir });
   const { ids } = await seeding.writeBatch({ songs });
+  // The reported song is the most played already, as a catalogue's favourite is: the run's
+  // plays then leave the lists that follow the plays as they are, and the recorded 304s hold.
+  const reported = ids[RANGE_SONGS]!;
+  await Promise.all(
+    Array.from({ length: 1000 }, () =>
+      seeding.recordPlay({ songId: reported, mode: "bench", playedAt: Date.now(), playId: null }),
+    ),
+  );
   await seeding.close();
   console.log(`${SONGS} songs in PostgreSQL`);
 
@@ -234,7 +242,7 @@ try {
     if (reply.status !== 206) throw new Error(`${path}: ${reply.status}`);
     ranges[path] = recorded(reply);
   }
-  const reportQuery = `/${PLAY_REPORT_PATH}?song_id=${ids[RANGE_SONGS]}&mode=bench`;
+  const reportQuery = `/${PLAY_REPORT_PATH}?song_id=${reported}&mode=bench`;
   const report = await get(first + reportQuery, { "x-forwarded-for": "127.9.9.9" });
   if (report.status !== 200) throw new Error(`play report: ${report.status}`);
   const wireBytes =
@@ -389,6 +397,11 @@ end
     }
   }
 
+  // Had a list changed, the server would have sent it whole where the plain server sent a 304.
+  for (const [i, path] of listPaths.entries()) {
+    const reply = await get(first + path, { ...ACCEPT, "if-none-match": etags[i]! });
+    if (reply.status !== 304) console.warn(`${path} changed during the run: ${reply.status}`);
+  }
   for (const { part, server, plain } of parts) {
     console.log(
       `${part} alone: server ${server.toFixed(1)}/s, plain ${plain.toFixed(1)}/s (${(server / plain).toFixed(3)})`,

@@ -3,7 +3,8 @@
 // the plain form of its request, with the bytes and headers its route sends, and leaves anything
 // else (another method, a conditional or odd request, a list being built, a file not in memory)
 // to the route. On one core, Fastify's request and reply objects, hooks and router cost a start
-// about a tenth of its time; these requests need none of them.
+// about a tenth of its time; these requests need none of them. Headers go to Node as one flat
+// array of names and values: header objects built per request cost more than they save.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { FastifyServerOptions } from "fastify";
@@ -16,12 +17,21 @@ export type FastLane = (request: IncomingMessage, response: ServerResponse) => b
 export const CORS_EXPOSED_HEADERS = ["Content-Length", "Content-Range", "Accept-Ranges", "ETag"];
 const EXPOSED = CORS_EXPOSED_HEADERS.join(", ");
 
-export type CorsHeaders = (origin: string | undefined) => Record<string, string>;
-
 /** The CORS headers of a simple GET reply, as @fastify/cors writes them for the routes. */
+export interface CorsHeaders {
+  /** Whether replies vary by the request's Origin (they do unless every origin is allowed). */
+  variesByOrigin: boolean;
+  /** Appends the headers for a request from `origin`, each name followed by its value. */
+  add(origin: string | undefined, headers: string[]): void;
+}
+
 export function corsHeaders(origins: "*" | readonly CorsOrigin[]): CorsHeaders {
   if (origins === "*") {
-    return () => ({ "access-control-allow-origin": "*", "access-control-expose-headers": EXPOSED });
+    return {
+      variesByOrigin: false,
+      add: (_origin, headers) =>
+        headers.push("access-control-allow-origin", "*", "access-control-expose-headers", EXPOSED),
+    };
   }
   const allowed = (origin: string) =>
     origins.some((o) => {
@@ -29,14 +39,23 @@ export function corsHeaders(origins: "*" | readonly CorsOrigin[]): CorsHeaders {
       o.lastIndex = 0;
       return o.test(origin);
     });
-  return (origin): Record<string, string> =>
-    origin !== undefined && allowed(origin)
-      ? {
-          vary: "Origin",
-          "access-control-allow-origin": origin,
-          "access-control-expose-headers": EXPOSED,
-        }
-      : { vary: "Origin", "access-control-expose-headers": EXPOSED };
+  return {
+    variesByOrigin: true,
+    add: (origin, headers) => {
+      if (origin !== undefined && allowed(origin)) {
+        headers.push("access-control-allow-origin", origin);
+      }
+      headers.push("access-control-expose-headers", EXPOSED);
+    },
+  };
+}
+
+/** Sets headers given as a name followed by its value on a Fastify reply. */
+export function setHeaders(
+  reply: { header(name: string, value: string): unknown },
+  headers: string[],
+) {
+  for (let i = 0; i < headers.length; i += 2) reply.header(headers[i]!, headers[i + 1]!);
 }
 
 /** Fastify's `serverFactory`: the lanes first, then Fastify, with the timeouts Fastify sets. */

@@ -12,7 +12,7 @@ import {
   type ListCache,
 } from "../catalogue/listCache.js";
 import { chooseEncoding } from "../http/acceptEncoding.js";
-import type { CorsHeaders, FastLane } from "../http/fastLane.js";
+import { setHeaders, type CorsHeaders, type FastLane } from "../http/fastLane.js";
 
 export interface ListRoutesOptions {
   lists: ListCache;
@@ -20,31 +20,28 @@ export interface ListRoutesOptions {
 
 interface ListReply {
   status: 200 | 304;
-  headers: Record<string, string>;
+  /** Each name followed by its value. */
+  headers: string[];
   body?: Buffer;
 }
 
 /** What a list request is answered, by the route and by the fast lane alike. */
-function listReply(built: BuiltList, request: IncomingHttpHeaders): ListReply {
+function listReply(built: BuiltList, request: IncomingHttpHeaders, vary: string): ListReply {
   const encoding = chooseEncoding(request["accept-encoding"]);
-  const headers: Record<string, string> = {
-    "cache-control": "no-cache",
-    etag: etagFor(built, encoding),
-  };
+  const headers = ["vary", vary, "cache-control", "no-cache", "etag", etagFor(built, encoding)];
   if (matchesIfNoneMatch(built, request["if-none-match"])) return { status: 304, headers };
-  headers["content-type"] = "application/json; charset=utf-8";
-  if (encoding !== "identity") headers["content-encoding"] = encoding;
+  headers.push("content-type", "application/json; charset=utf-8");
+  if (encoding !== "identity") headers.push("content-encoding", encoding);
   return { status: 200, headers, body: built[encoding] };
 }
 
 /** Each encoding is its own reply, beside what the CORS headers vary by. */
-function varyHeader(before: unknown): string {
-  return before ? `${String(before)}, Accept-Encoding` : "Accept-Encoding";
-}
+const VARY_WITH_ORIGIN = "Origin, Accept-Encoding";
 
 function sendList(headers: IncomingHttpHeaders, reply: FastifyReply, built: BuiltList) {
-  const answer = listReply(built, headers);
-  reply.header("vary", varyHeader(reply.getHeader("vary"))).headers(answer.headers);
+  const vary = reply.getHeader("vary") ? VARY_WITH_ORIGIN : "Accept-Encoding";
+  const answer = listReply(built, headers, vary);
+  setHeaders(reply, answer.headers);
   return reply.code(answer.status).send(answer.body);
 }
 
@@ -67,20 +64,16 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, { l
 /** A GET of a list that is built and current, answered from memory. */
 export function listLane(lists: ListCache, cors: CorsHeaders): FastLane {
   const byPath = new Map<string, ListId>(LIST_IDS.map((id) => [`/${listEntry(id).path}`, id]));
+  const vary = cors.variesByOrigin ? VARY_WITH_ORIGIN : "Accept-Encoding";
   return (request, response) => {
     const id = byPath.get(request.url!);
     if (id === undefined || request.method !== "GET") return false;
     const built = lists.ready(id);
     if (!built) return false;
-    const answer = listReply(built, request.headers);
-    const crossOrigin = cors(request.headers.origin);
-    const headers: Record<string, string> = {
-      ...crossOrigin,
-      vary: varyHeader(crossOrigin.vary),
-      ...answer.headers,
-    };
-    if (answer.body) headers["content-length"] = String(answer.body.length);
-    response.writeHead(answer.status, headers).end(answer.body);
+    const answer = listReply(built, request.headers, vary);
+    cors.add(request.headers.origin, answer.headers);
+    if (answer.body) answer.headers.push("content-length", String(answer.body.length));
+    response.writeHead(answer.status, answer.headers).end(answer.body);
     return true;
   };
 }

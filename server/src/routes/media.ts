@@ -14,7 +14,7 @@ import type { MediaFile } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
 import { chooseRange, ifRangeHolds, noneMatchHolds } from "../http/byteRanges.js";
 import { DEFAULT_FILE_CACHE_BYTES, FileCache, type FileInfo } from "../http/fileCache.js";
-import type { CorsHeaders, FastLane } from "../http/fastLane.js";
+import { setHeaders, type CorsHeaders, type FastLane } from "../http/fastLane.js";
 
 export interface MediaRoutesOptions {
   store: MediaFiles;
@@ -49,15 +49,20 @@ function entityTag(file: string): string {
   return `"${basename(file, extname(file))}"`;
 }
 
-/** The headers of every reply that sends a file or tells of it. */
-function fileHeaders(file: MediaFile, info: FileInfo): Record<string, string> {
-  return {
-    "x-content-type-options": "nosniff",
-    "cache-control": CACHE_CONTROL,
-    etag: entityTag(file.file),
-    "last-modified": info.lastModified,
-    "accept-ranges": "bytes",
-  };
+/** The headers of every reply that sends a file or tells of it, each name then its value. */
+function fileHeaders(file: MediaFile, info: FileInfo): string[] {
+  return [
+    "x-content-type-options",
+    "nosniff",
+    "cache-control",
+    CACHE_CONTROL,
+    "etag",
+    entityTag(file.file),
+    "last-modified",
+    info.lastModified,
+    "accept-ranges",
+    "bytes",
+  ];
 }
 
 /** The addresses of the files, as the routes below take them. */
@@ -92,13 +97,11 @@ function mediaLane(store: MediaFiles, files: FileCache, cors: CorsHeaders): Fast
     const choice = chooseRange(headers.range, info.size);
     if (choice.kind === "unsatisfiable" || info.size === 0) return false;
     const [start, end] = choice.kind === "part" ? [choice.start, choice.end] : [0, info.size - 1];
-    const reply: Record<string, string> = {
-      ...cors(headers.origin),
-      ...fileHeaders(file, info),
-    };
-    if (choice.kind === "part") reply["content-range"] = `bytes ${start}-${end}/${info.size}`;
-    reply["content-type"] = file.mime;
-    reply["content-length"] = String(end - start + 1);
+    const reply = fileHeaders(file, info);
+    if (cors.variesByOrigin) reply.push("vary", "Origin");
+    cors.add(headers.origin, reply);
+    if (choice.kind === "part") reply.push("content-range", `bytes ${start}-${end}/${info.size}`);
+    reply.push("content-type", file.mime, "content-length", String(end - start + 1));
     response
       .writeHead(choice.kind === "part" ? 206 : 200, reply)
       .end(bytes.subarray(start, end + 1));
@@ -132,7 +135,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
 
     const { size, lastModified } = info;
     const etag = entityTag(file.file);
-    reply.headers(fileHeaders(file, info));
+    setHeaders(reply, fileHeaders(file, info));
 
     const headers = request.headers;
     const ifNoneMatch = headers["if-none-match"];
