@@ -12,7 +12,8 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PLAY_REPORT_PATH } from "../contract/index.js";
-import { RANGE_BYTES, type FloorServers } from "./floorServers.js";
+// Types only: importing a value would run the servers' module here too.
+import type { FloorServers } from "./floorServers.js";
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 64;
@@ -48,7 +49,8 @@ function script(parts: { lists: boolean; ranges: boolean; play: boolean }): stri
   const lists = servers.lists.map(
     ({ path, etag }) => `{ path = ${lua(path)}, etag = ${lua(etag)} }`,
   );
-  const ranges = [0, 1, 2, 3].map((i) => `"bytes=${i * RANGE_BYTES}-${(i + 1) * RANGE_BYTES - 1}"`);
+  const size = servers.rangeBytes;
+  const ranges = [0, 1, 2, 3].map((i) => `"bytes=${i * size}-${(i + 1) * size - 1}"`);
   return `
 local lists = { ${lists.join(", ")} }
 local ranges = { ${ranges.join(", ")} }
@@ -157,7 +159,7 @@ rmSync(scripts, { recursive: true, force: true });
 
 const perStart = servers.lists.length + 4 + 1;
 console.log(
-  `${servers.lists.length} lists, 4 ranges of ${RANGE_BYTES / 1024} KB and 1 play report per start (${perStart} requests); wrk ${THREADS} threads, ${CONNECTIONS} connections${pinned ? `, servers on cores ${SERVER_CORES}, wrk on ${LOAD_CORES}` : ""}`,
+  `${servers.lists.length} lists, 4 ranges of ${servers.rangeBytes / 1024} KB and 1 play report per start (${perStart} requests); wrk ${THREADS} threads, ${CONNECTIONS} connections${pinned ? `, servers on cores ${SERVER_CORES}, wrk on ${LOAD_CORES}` : ""}`,
 );
 console.log(
   Object.entries(ratios)

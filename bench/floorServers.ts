@@ -16,7 +16,7 @@ import { stopWithParent } from "./harness/stopWithParent.js";
 const SONGS = Number(process.env.BENCH_SONGS ?? 200);
 const FILES = 8;
 const FILE_BYTES = 1_500_000;
-export const RANGE_BYTES = 256 * 1024;
+const RANGE_BYTES = 256 * 1024;
 const GENRES = ["Hiphop", "Gospel", "kadongokamu", "AfroBeat", "Raggae", "DanceHall"] as const;
 
 export interface FloorRequest {
@@ -32,6 +32,8 @@ export interface FloorServers {
   /** Paths of songs whose files hold at least four ranges. */
   songPaths: string[];
   songIds: number[];
+  /** The length of each of a start's four ranges. */
+  rangeBytes: number;
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), "kavuro-floor-"));
@@ -168,6 +170,7 @@ const servers: FloorServers = {
   lists: lists.map(({ path, etag }) => ({ path, etag })),
   songPaths,
   songIds: allSongs.records.map((song) => Number(song.id)),
+  rangeBytes: RANGE_BYTES,
 };
 process.send?.(servers);
 stopWithParent({ app, store, dataDir, plain });
