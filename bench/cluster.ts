@@ -1,8 +1,9 @@
 // Several servers: starts per second of the load a phone makes when it opens the app, on a
 // 20,000-song catalogue in PostgreSQL with the limits in Redis. One server alone against a plain
 // node:http server answering the same requests with the same bytes from memory (the floor), then
-// one, two and four servers behind HAProxy. The load generator (wrk, with a Lua script for the
-// mix) and the proxy run on cores of their own; each server has one core.
+// one, two and four servers behind HAProxy, with the same connections per server. The load
+// generator (wrk, with a Lua script for the mix) and the proxy run on cores of their own; each
+// server has one core.
 //
 // One start: the seventeen lists once each (compressed; half the starts revalidate with
 // If-None-Match, as daily starts do), four song ranges of 256 KB, and one play report from a
@@ -324,7 +325,12 @@ end
   };
 
   /** Starts per second (or, of one part of it, that part's rounds per second). */
-  function startsPerSecond(url: string, seconds = SECONDS, part: Part = "start"): number {
+  function startsPerSecond(
+    url: string,
+    seconds = SECONDS,
+    part: Part = "start",
+    connections = CONNECTIONS,
+  ): number {
     const output = execFileSync(
       "taskset",
       [
@@ -334,7 +340,7 @@ end
         "-t",
         String(wrkThreads),
         "-c",
-        String(CONNECTIONS),
+        String(connections),
         "-d",
         `${seconds}s`,
         "-s",
@@ -392,8 +398,13 @@ end
   for (let round = 0; round < 2; round++) {
     for (const count of [1, 2, 4]) {
       const url = await behindProxy(count);
-      startsPerSecond(url, 2);
-      proxied.set(count, Math.max(proxied.get(count) ?? 0, startsPerSecond(url)));
+      // The same phones for each server: a wrk connection waits for its play report's commit
+      // (milliseconds) before its next request, so a fixed number of connections spread over
+      // more servers would leave each of them short of work, measuring the load and not them.
+      const connections = CONNECTIONS * count;
+      startsPerSecond(url, 2, "start", connections);
+      const rate = startsPerSecond(url, SECONDS, "start", connections);
+      proxied.set(count, Math.max(proxied.get(count) ?? 0, rate));
     }
   }
 
@@ -411,7 +422,9 @@ end
   console.log(`plain node:http (floor): ${best(floor).toFixed(1)} starts/s (${rounds(floor)})`);
   console.log(`one server alone: ${best(alone).toFixed(1)} starts/s (${rounds(alone)})`);
   for (const [count, rate] of proxied) {
-    console.log(`${count} behind HAProxy: ${rate.toFixed(1)} starts/s`);
+    console.log(
+      `${count} behind HAProxy: ${rate.toFixed(1)} starts/s (${CONNECTIONS * count} connections)`,
+    );
   }
   console.log(
     `(${CONNECTIONS} connections, ${requestsPerStart} requests a start, ${SECONDS} s each)`,
