@@ -26,7 +26,7 @@ import { collectRouteMethods } from "./http/methodNotAllowed.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
 import { healthRoutes } from "./routes/health.js";
-import { listLane, listRoutes } from "./routes/lists.js";
+import { listRoutes } from "./routes/lists.js";
 import { CORS_EXPOSED_HEADERS, corsHeaders, laneServer, type FastLane } from "./http/fastLane.js";
 import { mediaRoutes } from "./routes/media.js";
 import { batchedRedisRateStore } from "./limits/batchedRedisRateStore.js";
@@ -137,8 +137,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate("store", store);
   app.decorate("lists", lists);
 
-  await app.register(listRoutes, { lists });
-  lane.add(listLane(lists, lane.cors));
+  await app.register(listRoutes, { lists, lane });
   await app.register(playReportRoutes, {
     store,
     perMinute: options.playReportsPerMinute ?? DEFAULT_PLAY_REPORTS_PER_MINUTE,

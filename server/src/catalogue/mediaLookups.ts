@@ -7,12 +7,12 @@ export type MediaFiles = Pick<
   CatalogueStore,
   "dataDir" | "songFile" | "coverFile" | "pictureSizeFile"
 > & {
-  /** The file an id was found to name, when it is known already; undefined otherwise. */
-  knownFile?(kind: MediaKind, key: string): MediaFile | undefined;
+  /**
+   * The file a song or cover id (with a width: a size of the cover) was found to name, when it
+   * is known already; undefined otherwise.
+   */
+  knownFile(kind: "songs" | "covers", id: number, width?: number): MediaFile | undefined;
 };
-
-/** Songs and covers by id; picture sizes by "ID/WIDTH". */
-export type MediaKind = "songs" | "covers" | "sizes";
 
 /** How many ids of each kind are remembered; the oldest go first beyond it. */
 export const MAX_REMEMBERED_IDS = 100_000;
@@ -71,8 +71,10 @@ export function rememberedMediaFiles(store: CatalogueStore): MediaFiles {
     sizes.clear();
   });
   return {
-    knownFile: (kind, key) =>
-      kind === "sizes" ? sizes.known(key) : (kind === "songs" ? songs : covers).known(Number(key)),
+    knownFile: (kind, id, width) =>
+      width !== undefined
+        ? sizes.known(`${id}/${width}`)
+        : (kind === "songs" ? songs : covers).known(id),
     dataDir: store.dataDir,
     songFile: (id) => songs.get(id),
     coverFile: (id) => covers.get(id),

@@ -16,6 +16,8 @@ import { setHeaders, type CorsHeaders, type FastLane } from "../http/fastLane.js
 
 export interface ListRoutesOptions {
   lists: ListCache;
+  /** Takes the lane that sends built lists, with the CORS headers it writes. */
+  lane: { cors: CorsHeaders; add: (lane: FastLane) => void };
 }
 
 interface ListReply {
@@ -36,16 +38,24 @@ function listReply(built: BuiltList, request: IncomingHttpHeaders, vary: string)
 }
 
 /** Each encoding is its own reply, beside what the CORS headers vary by. */
-const VARY_WITH_ORIGIN = "Origin, Accept-Encoding";
+function varyHeader(cors: CorsHeaders): string {
+  return cors.variesByOrigin ? "Origin, Accept-Encoding" : "Accept-Encoding";
+}
 
-function sendList(headers: IncomingHttpHeaders, reply: FastifyReply, built: BuiltList) {
-  const vary = reply.getHeader("vary") ? VARY_WITH_ORIGIN : "Accept-Encoding";
+function sendList(
+  headers: IncomingHttpHeaders,
+  reply: FastifyReply,
+  built: BuiltList,
+  vary: string,
+) {
   const answer = listReply(built, headers, vary);
   setHeaders(reply, answer.headers);
   return reply.code(answer.status).send(answer.body);
 }
 
-export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, { lists }) => {
+export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, { lists, lane }) => {
+  const vary = varyHeader(lane.cors);
+  lane.add(listLane(lists, lane.cors, vary));
   for (const id of LIST_IDS) {
     const entry = listEntry(id);
     // The bytes are built ahead; the reply schema tells what they hold.
@@ -55,16 +65,15 @@ export const listRoutes: FastifyPluginAsync<ListRoutesOptions> = async (app, { l
     app.get(`/${entry.path}`, { schema }, (request, reply) => {
       // A built, current list is sent in the same turn; only a first request or a change waits.
       const ready = lists.ready(id);
-      if (ready) return sendList(request.headers, reply, ready);
-      return lists.get(id).then((built) => sendList(request.headers, reply, built));
+      if (ready) return sendList(request.headers, reply, ready, vary);
+      return lists.get(id).then((built) => sendList(request.headers, reply, built, vary));
     });
   }
 };
 
 /** A GET of a list that is built and current, answered from memory. */
-export function listLane(lists: ListCache, cors: CorsHeaders): FastLane {
+function listLane(lists: ListCache, cors: CorsHeaders, vary: string): FastLane {
   const byPath = new Map<string, ListId>(LIST_IDS.map((id) => [`/${listEntry(id).path}`, id]));
-  const vary = cors.variesByOrigin ? VARY_WITH_ORIGIN : "Accept-Encoding";
   return (request, response) => {
     const id = byPath.get(request.url!);
     if (id === undefined || request.method !== "GET") return false;

@@ -9,7 +9,7 @@ import {
   MEDIA_PARAMS_SCHEMA,
   PICTURE_SIZE_PARAMS_SCHEMA,
 } from "../../../contract/index.js";
-import type { MediaFiles, MediaKind } from "../catalogue/mediaLookups.js";
+import type { MediaFiles } from "../catalogue/mediaLookups.js";
 import type { MediaFile } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
 import { chooseRange, ifRangeHolds, noneMatchHolds } from "../http/byteRanges.js";
@@ -74,23 +74,21 @@ const LANE_PATH = /^\/media\/(songs|covers)\/([^/?]+)(?:\/([^/?]+))?$/;
  */
 function mediaLane(store: MediaFiles, files: FileCache, cors: CorsHeaders): FastLane {
   return (request, response) => {
-    if (request.method !== "GET" || !store.knownFile) return false;
+    if (request.method !== "GET") return false;
     const path = LANE_PATH.exec(request.url!);
     if (!path) return false;
     const headers = request.headers;
     const conditional =
       headers["if-none-match"] ?? headers["if-modified-since"] ?? headers["if-range"];
     if (conditional !== undefined) return false;
-    const [, kind, first, second] = path;
-    const id = idOf(first!);
-    const width = second === undefined ? 0 : idOf(second);
-    if (id === undefined || width === undefined || (second !== undefined && kind !== "covers")) {
+    const kind = path[1] as "songs" | "covers";
+    const [first, second] = [path[2]!, path[3]];
+    const id = idOf(first);
+    const width = second === undefined ? undefined : idOf(second);
+    if (id === undefined || (second !== undefined && (width === undefined || kind !== "covers"))) {
       return false;
     }
-    const file =
-      second === undefined
-        ? store.knownFile(kind as MediaKind, String(id))
-        : store.knownFile("sizes", `${id}/${width}`);
+    const file = store.knownFile(kind, id, width);
     const held = file && files.heldNow(join(store.dataDir, file.file));
     if (!held) return false;
     const { info, bytes } = held;
