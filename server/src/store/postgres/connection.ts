@@ -8,15 +8,17 @@ const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
 types.setTypeParser(pg.types.builtins.NUMERIC, (text: string) => Number(text));
 
-export function openPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({
+function clientConfig(url: string): pg.ClientConfig {
+  return {
     connectionString: url,
     types,
-    max,
-    idleTimeoutMillis: 30_000,
     // A database out of reach fails a request (and the health check) rather than hanging it.
     connectionTimeoutMillis: 5_000,
-  });
+  };
+}
+
+export function openPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ ...clientConfig(url), max, idleTimeoutMillis: 30_000 });
   // A connection that breaks while idle must not crash the server; the next query reconnects.
   pool.on("error", () => undefined);
   // A database out of reach is a refusal to try again shortly (503), not a server fault.
@@ -30,6 +32,68 @@ export function openPool(url: string, max = 10): pg.Pool {
     return connect()!.catch((error: Error) => Promise.reject(unreachable(error)));
   }) as typeof pool.connect;
   return pool;
+}
+
+/**
+ * A connection of its own, for a writer that sends one statement after another: a statement
+ * then takes no connection from the pool and gives none back (on a busy server that bookkeeping
+ * cost more than the statement's own work), and never waits behind the requests' queries. It
+ * connects with the first statement, and again with the next one after it broke.
+ */
+export class OwnConnection {
+  private connecting: Promise<pg.Client> | undefined;
+
+  constructor(private readonly url: string) {}
+
+  async query<R extends pg.QueryResultRow>(query: pg.QueryConfig): Promise<pg.QueryResult<R>> {
+    const connecting = (this.connecting ??= this.connect());
+    const client = await connecting;
+    try {
+      return await client.query<R>(query);
+    } catch (error) {
+      if (!connectionLost(error)) throw error;
+      this.drop(connecting);
+      client.end().catch(() => undefined);
+      throw unreachable(error as Error);
+    }
+  }
+
+  async end(): Promise<void> {
+    const connecting = this.connecting;
+    this.connecting = undefined;
+    const client = await connecting?.catch(() => undefined);
+    await client?.end().catch(() => undefined);
+  }
+
+  private connect(): Promise<pg.Client> {
+    const client = new pg.Client(clientConfig(this.url));
+    const connecting: Promise<pg.Client> = client.connect().then(
+      () => client,
+      (error: Error) => {
+        this.drop(connecting);
+        throw unreachable(error);
+      },
+    );
+    // A connection that breaks while idle must not crash the server; the next statement
+    // connects again.
+    client.on("error", () => this.drop(connecting));
+    client.on("end", () => this.drop(connecting));
+    return connecting;
+  }
+
+  private drop(connecting: Promise<pg.Client>): void {
+    if (this.connecting === connecting) this.connecting = undefined;
+  }
+}
+
+/**
+ * PostgreSQL's refusals carry a five-character SQLSTATE; those of classes 08 (connection) and 57
+ * (the server stopping, an administrator's cut), and errors without one, are the connection's.
+ */
+function connectionLost(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code !== "string" || code.length !== 5) return true;
+  return code.startsWith("08") || code.startsWith("57");
 }
 
 function unreachable(error: Error): StoreBusy {

@@ -8,7 +8,7 @@
 import { performance } from "node:perf_hooks";
 import type pg from "pg";
 import type { NewPlay, PlayOutcome, PlayStats } from "../types.js";
-import { inTransaction } from "./connection.js";
+import { inTransaction, type OwnConnection } from "./connection.js";
 
 interface Pending {
   play: NewPlay;
@@ -30,7 +30,8 @@ export class PlayWriter {
   private readonly idle: (() => void)[] = [];
 
   constructor(
-    private readonly pool: pg.Pool,
+    /** The writer's own connection (or, in tests, a pool). */
+    private readonly db: Pick<OwnConnection, "query">,
     private readonly gatherMs = PLAY_GATHER_MS,
   ) {}
 
@@ -102,7 +103,7 @@ export class PlayWriter {
       sent.push(i);
     });
     if (sent.length === 0) return outcomes;
-    const { rows } = await this.pool.query<{
+    const { rows } = await this.db.query<{
       known: number[] | null;
       stored: string[] | null;
       counted: number;

@@ -137,6 +137,31 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect(await store!.playCount()).toBe(13);
   });
 
+  it("writes plays on a connection of its own, and on a new one after it was cut", async () => {
+    const url = await postgres.database();
+    const [store] = await openMany(url, 1);
+    const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
+    const play = { songId: ids[0]!, mode: "app-android", playedAt: Date.now(), playId: null };
+    expect(await store!.recordPlay(play)).toBe("counted");
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const writers = () =>
+      admin.query<{ pid: number }>(
+        "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'WITH input AS%'",
+      );
+    const [writer] = (await writers()).rows;
+    expect(writer).toBeDefined();
+    await admin.query("SELECT pg_terminate_backend($1)", [writer!.pid]);
+    // The next report may meet the cut (a refusal to try again shortly) or a new connection.
+    const next = await store!.recordPlay(play).catch((error: unknown) => error);
+    expect(next === "counted" || next instanceof StoreBusy).toBe(true);
+    expect(await store!.recordPlay(play)).toBe("counted");
+    const [again] = (await writers()).rows;
+    expect(again!.pid).not.toBe(writer!.pid);
+    await admin.end();
+    expect(await store!.playCount()).toBe(next === "counted" ? 3 : 2);
+  });
+
   it("gives one name to one of two sign-ups made through two servers at once", async () => {
     const url = await postgres.database();
     const [one, two] = await openMany(url, 2);
@@ -191,6 +216,8 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     const app = await buildApp({ store, publicUrl: "http://kavuro.test" });
     onCleanup(() => app.close());
     expect((await app.inject({ url: `/${HEALTH_PATH}` })).statusCode).toBe(200);
+    // The play writer's own connection is open when the database goes.
+    expect((await app.inject({ url: `/${playReportPath(1)}` })).statusCode).toBe(404);
     await own.stop();
     await expect(store.songCount()).rejects.toBeInstanceOf(StoreBusy);
     for (const url of [`/${HEALTH_PATH}`, `/${playReportPath(1)}`, "/media/songs/1.mp3"]) {

@@ -19,7 +19,7 @@ import type {
 } from "../types.js";
 import * as catalogue from "./catalogue.js";
 import { CatalogueChanges } from "./changes.js";
-import { openPool } from "./connection.js";
+import { OwnConnection, openPool } from "./connection.js";
 import { migratePostgres } from "./migrations.js";
 import * as pictures from "./pictures.js";
 import { PlayWriter, lastPlayId, playStats } from "./plays.js";
@@ -59,6 +59,7 @@ export class PostgresStore implements Store {
   readonly dataDir: string;
   private readonly listeners: (() => void)[] = [];
   private readonly plays: PlayWriter;
+  private readonly playConnection: OwnConnection;
   private readonly jobs = new ExclusiveJobs();
   readonly changes: CatalogueChanges;
 
@@ -67,7 +68,8 @@ export class PostgresStore implements Store {
     options: PostgresStoreOptions,
   ) {
     this.dataDir = options.dataDir;
-    this.plays = new PlayWriter(pool);
+    this.playConnection = new OwnConnection(options.url);
+    this.plays = new PlayWriter(this.playConnection);
     this.changes = new CatalogueChanges({
       url: options.url,
       channel: catalogue.CATALOGUE_CHANNEL,
@@ -253,6 +255,6 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     await this.changes.stop();
     await this.plays.drain();
-    await this.pool.end();
+    await Promise.all([this.playConnection.end(), this.pool.end()]);
   }
 }
