@@ -30,6 +30,8 @@ import type { PlainReplies, RecordedReply } from "./clusterPlain.js";
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+/** Turns of the server alone and the floor. */
+const TURNS = Number(process.env.BENCH_TURNS ?? 5);
 const RANGE_BYTES = 256 * 1024;
 const SONG_FILE_BYTES = 4 * 1024 * 1024;
 const RANGE_SONGS = 4;
@@ -380,10 +382,15 @@ end
   const best = (values: number[]) => Math.max(...values);
   const alone: number[] = [];
   const floor: number[] = [];
-  // Three turns: the machine's other work comes and goes over minutes.
-  for (let round = 0; round < 3; round++) {
-    floor.push(startsPerSecond(plainUrl));
-    alone.push(startsPerSecond(`${first}/`));
+  // In turns, each taking the other's place first every other time, keeping each one's best:
+  // the machine's other work comes and goes over minutes, and on a shared machine two turns of
+  // the same server a minute apart can differ by more than a third.
+  for (let round = 0; round < TURNS; round++) {
+    const pair = [
+      () => floor.push(startsPerSecond(plainUrl)),
+      () => alone.push(startsPerSecond(`${first}/`)),
+    ];
+    (round % 2 === 0 ? pair : pair.reverse()).forEach((measure) => measure());
   }
   // Each part of a start alone, to see where a server's time goes; and the start without its
   // play report, which shows what storing and counting the plays costs within the mix.
@@ -395,7 +402,7 @@ end
   // In turns again, keeping each one's best round: a burst of other work on the machine then
   // lowers one round, not the figure.
   const proxied = new Map<number, number>();
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < 3; round++) {
     for (const count of [1, 2, 4]) {
       const url = await behindProxy(count);
       // The same phones for each server: a wrk connection waits for its play report's commit
