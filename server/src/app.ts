@@ -27,7 +27,13 @@ import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
 import { healthRoutes } from "./routes/health.js";
 import { listRoutes } from "./routes/lists.js";
-import { CORS_EXPOSED_HEADERS, corsHeaders, laneServer, type FastLane } from "./http/fastLane.js";
+import {
+  CORS_EXPOSED_HEADERS,
+  corsHeaders,
+  laneServer,
+  type FastLane,
+  type LaneRegistry,
+} from "./http/fastLane.js";
 import { mediaRoutes } from "./routes/media.js";
 import { batchedRedisRateStore } from "./limits/batchedRedisRateStore.js";
 import { playReportRoutes } from "./routes/playReports.js";
@@ -83,9 +89,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Filled in as the routes that have a fast lane are registered.
   const lanes: FastLane[] = [];
   const corsOrigins = options.corsOrigins ?? [...DEFAULT_CORS_ORIGINS];
-  const lane = {
+  const lane: LaneRegistry = {
     cors: corsHeaders(corsOrigins),
-    add: (l: FastLane) => (options.fastLanes === false ? undefined : lanes.push(l)),
+    add: (l) => void (options.fastLanes !== false && lanes.push(l)),
   };
   const app = Fastify({
     serverFactory: laneServer(lanes),

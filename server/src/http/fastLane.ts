@@ -50,6 +50,12 @@ export function corsHeaders(origins: "*" | readonly CorsOrigin[]): CorsHeaders {
   };
 }
 
+/** Where the routes put their lanes, with the CORS headers the lanes write. */
+export interface LaneRegistry {
+  cors: CorsHeaders;
+  add(lane: FastLane): void;
+}
+
 /** Sets headers given as a name followed by its value on a Fastify reply. */
 export function setHeaders(
   reply: { header(name: string, value: string): unknown },

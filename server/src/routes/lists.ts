@@ -12,12 +12,17 @@ import {
   type ListCache,
 } from "../catalogue/listCache.js";
 import { chooseEncoding } from "../http/acceptEncoding.js";
-import { setHeaders, type CorsHeaders, type FastLane } from "../http/fastLane.js";
+import {
+  setHeaders,
+  type CorsHeaders,
+  type FastLane,
+  type LaneRegistry,
+} from "../http/fastLane.js";
 
 export interface ListRoutesOptions {
   lists: ListCache;
-  /** Takes the lane that sends built lists, with the CORS headers it writes. */
-  lane: { cors: CorsHeaders; add: (lane: FastLane) => void };
+  /** Takes the lane that sends built lists. */
+  lane: LaneRegistry;
 }
 
 interface ListReply {

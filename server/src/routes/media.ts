@@ -14,14 +14,19 @@ import type { MediaFile } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
 import { chooseRange, ifRangeHolds, noneMatchHolds } from "../http/byteRanges.js";
 import { DEFAULT_FILE_CACHE_BYTES, FileCache, type FileInfo } from "../http/fileCache.js";
-import { setHeaders, type CorsHeaders, type FastLane } from "../http/fastLane.js";
+import {
+  setHeaders,
+  type CorsHeaders,
+  type FastLane,
+  type LaneRegistry,
+} from "../http/fastLane.js";
 
 export interface MediaRoutesOptions {
   store: MediaFiles;
   /** The most bytes of often-asked files held in memory; 0 holds none. */
   cacheBytes?: number;
-  /** Takes the lane that sends held files, with the CORS headers it writes. */
-  lane?: { cors: CorsHeaders; add: (lane: FastLane) => void };
+  /** Takes the lane that sends held files. */
+  lane?: LaneRegistry;
 }
 
 /** "17" or "17.mp3": the id, with any extension the address was given. */
