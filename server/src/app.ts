@@ -1,9 +1,8 @@
-// Builds the HTTP service without listening: outside plugins first (CORS, rate limits), then the
+// Builds the HTTP service without listening: outside plugins first (CORS), then the
 // store and the list cache, then the routes. The command line and the tests both use it.
 
 import type { AddressInfo } from "node:net";
 import fastifyCors from "@fastify/cors";
-import fastifyRateLimit from "@fastify/rate-limit";
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { createAccounts } from "./accounts/accounts.js";
 import type { AccountLimits, AttemptCounterFactory } from "./accounts/attemptLimits.js";
@@ -36,6 +35,9 @@ import {
 } from "./http/fastLane.js";
 import { mediaRoutes } from "./routes/media.js";
 import { batchedRedisRateStore } from "./limits/batchedRedisRateStore.js";
+import { clientRateLimit, localRateStore } from "./limits/clientRateLimit.js";
+import { clientAddressOf, proxyTrust } from "./http/clientAddress.js";
+import { PLAY_REPORT_PATH } from "../../contract/index.js";
 import { playReportRoutes } from "./routes/playReports.js";
 import type { Store } from "./store/index.js";
 import type { Redis } from "ioredis";
@@ -80,11 +82,6 @@ export interface AppOptions {
   mediaCacheBytes?: number;
 }
 
-/** Fastify takes a number of hops as a function of the hop. */
-function trustedProxies(setting: Config["trustProxy"]) {
-  return typeof setting === "number" ? (_address: string, hop: number) => hop < setting : setting;
-}
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Filled in as the routes that have a fast lane are registered.
   const lanes: FastLane[] = [];
@@ -93,10 +90,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     cors: corsHeaders(corsOrigins),
     add: (l) => void (options.fastLanes !== false && lanes.push(l)),
   };
+  const trustProxy = proxyTrust(options.trustProxy ?? false);
   const app = Fastify({
     serverFactory: laneServer(lanes),
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: trustedProxies(options.trustProxy ?? false),
+    trustProxy,
     logger: options.logger ?? false,
     // One line per request would bury the failures; they are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),
@@ -115,13 +113,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ["GET", "HEAD", "POST"],
     exposedHeaders: CORS_EXPOSED_HEADERS,
     maxAge: 86_400,
-  });
-  await app.register(fastifyRateLimit, {
-    global: false,
-    // Shared by every server; while Redis is out of reach the plays go on uncounted.
-    ...(options.redis
-      ? { store: batchedRedisRateStore(options.redis, "kavuro:rate:"), skipOnError: true }
-      : {}),
   });
 
   let publicUrl = options.publicUrl;
@@ -146,7 +137,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(listRoutes, { lists, lane });
   await app.register(playReportRoutes, {
     store,
-    perMinute: options.playReportsPerMinute ?? DEFAULT_PLAY_REPORTS_PER_MINUTE,
+    limit: clientRateLimit({
+      // Shared by every server; while Redis is out of reach the plays go on uncounted.
+      store: options.redis ? batchedRedisRateStore(options.redis) : localRateStore(),
+      max: options.playReportsPerMinute ?? DEFAULT_PLAY_REPORTS_PER_MINUTE,
+      windowMs: 60_000,
+      prefix: `kavuro:rate:GET/${PLAY_REPORT_PATH}-`,
+    }),
+    clientAddress: clientAddressOf(trustProxy),
+    lane,
   });
   const hasher = options.passwordHasher ?? passwordHasher;
   // Before the first listener: the first unknown name then costs one hash like any other.

@@ -54,10 +54,11 @@ async function startInstance(
     ...options,
   });
   let served = 0;
-  app.addHook("onRequest", async (req) => {
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  // Every request the proxy sent it, those its fast lanes answer included.
+  app.server.on("request", (req: { url?: string }) => {
     if (req.url !== `/${HEALTH_PATH}`) served++;
   });
-  await app.listen({ host: "127.0.0.1", port: 0 });
   onCleanup(async () => {
     await app.close();
     await store.close();

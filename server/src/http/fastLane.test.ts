@@ -5,8 +5,15 @@ import { request } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
-import { LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index.js";
-import { buildApp } from "../app.js";
+import {
+  LIST_TABLE,
+  PLAY_REPORT_PATH,
+  POPULAR_LIST,
+  playReportPath,
+  type Song,
+} from "../../../contract/index.js";
+import { buildApp, type AppOptions } from "../app.js";
+import { StoreBusy } from "../store/index.js";
 import { importCatalogue } from "../catalogue/import.js";
 import { onCleanup } from "../test/cleanup.js";
 import { fixtureCatalogue } from "../test/fixtureFiles.js";
@@ -33,11 +40,11 @@ function get(port: number, path: string, headers: Record<string, string>, method
   });
 }
 
-async function twoServers() {
+async function twoServers(options: Partial<AppOptions> = {}) {
   const { store } = await openTestStore();
   await importCatalogue(store, await fixtureCatalogue());
   const start = async (fastLanes: boolean) => {
-    const app = await buildApp({ store, publicUrl: BASE_URL, fastLanes });
+    const app = await buildApp({ ...options, store, publicUrl: BASE_URL, fastLanes });
     // What reaches Fastify; a request a lane answered does not.
     let routed = 0;
     app.addHook("onRequest", async () => void routed++);
@@ -45,7 +52,7 @@ async function twoServers() {
     await app.listen({ host: "127.0.0.1", port: 0 });
     return { app, port: (app.server.address() as AddressInfo).port, routed: () => routed };
   };
-  return { lanes: await start(true), routes: await start(false) };
+  return { store, lanes: await start(true), routes: await start(false) };
 }
 
 async function firstSong(app: FastifyInstance) {
@@ -106,5 +113,84 @@ describe("fast lanes", () => {
       expect({ what, ...fast }).toEqual({ what, ...routed });
       expect({ what, laned: lanes.routed() === before }).toEqual({ what, laned });
     }
+  });
+});
+
+describe("the play-report lane", () => {
+  it("answers plain reports as the route does, one limit counting both", async () => {
+    const ok = "https://localhost";
+    const report = `/${playReportPath(1)}`;
+    const path = `/${PLAY_REPORT_PATH}`;
+    const stamp = { playId: "6F1C2D4E-8A9B-4C3D-9E2F-0A1B2C3D4E5F", playedAt: Date.now() - 1000 };
+    // [what, path, headers, answered by the lane, method]
+    const cases: [string, string, Record<string, string>, boolean, string?][] = [
+      ["a report", report, {}, true],
+      ["a report with its id and time", `/${playReportPath(1, undefined, stamp)}`, {}, true],
+      ["a report from the app", report, { origin: ok }, true],
+      ["a report from another site", report, { origin: "https://elsewhere.example" }, true],
+      ["a mode with a quote and a backslash", `${path}?song_id=1&mode=a"b\\c`, {}, true],
+      ["a report of no song", `/${playReportPath(999)}`, {}, true],
+      ["an escaped mode", `${path}?song_id=1&mode=app%2Dandroid`, {}, false],
+      ["a mode with a plus", `${path}?song_id=1&mode=a+b`, {}, false],
+      ["a field twice", `${path}?song_id=1&song_id=2&mode=a`, {}, false],
+      ["an unknown field", `${path}?song_id=1&mode=a&x=1`, {}, false],
+      ["a field without a value", `${path}?song_id=1&mode`, {}, false],
+      ["no song id", `${path}?mode=a`, {}, false],
+      ["a song id of 0", `${path}?song_id=0&mode=a`, {}, false],
+      ["a report's head", report, {}, false, "HEAD"],
+    ];
+    const failures = [new StoreBusy(), new Error("the disk is on fire")];
+    const counted = cases.filter(([, , , , method]) => method !== "HEAD").length + failures.length;
+    // Over the limit: refused by the lane, and by the route before the query is checked.
+    const over: typeof cases = [
+      ["a report over the limit", report, { origin: ok }, true],
+      ["a bad report over the limit", `${path}?song_id=0&mode=a`, {}, false],
+    ];
+    const { store, lanes, routes } = await twoServers({ playReportsPerMinute: counted });
+    const compare = async ([what, path, headers, laned, method]: (typeof cases)[number]) => {
+      const before = lanes.routed();
+      const fast = await get(lanes.port, path, headers, method);
+      const routed = await get(routes.port, path, headers, method);
+      // The windows of the two servers start a moment apart: their seconds left may differ by one.
+      const reset = (r: Reply) => Number(r.headers["x-ratelimit-reset"] ?? -1);
+      expect({ what, off: Math.abs(reset(fast) - reset(routed)) }).toEqual({
+        what,
+        off: expect.any(Number) as number,
+      });
+      expect(Math.abs(reset(fast) - reset(routed)), what).toBeLessThanOrEqual(1);
+      for (const r of [fast, routed]) delete r.headers["x-ratelimit-reset"];
+      expect({ what, ...fast, body: fast.body.toString() }).toEqual({
+        what,
+        ...routed,
+        body: routed.body.toString(),
+      });
+      expect({ what, laned: lanes.routed() === before }).toEqual({ what, laned });
+      return fast;
+    };
+    const replies = [];
+    for (const c of cases) replies.push(await compare(c));
+    expect(replies[0]!.status).toBe(200);
+    // Each stored by the route and the lane alike; the play sent with its id to both, once.
+    const stored = replies.filter((r) => r.status === 200).length;
+    expect(await store.playCount()).toBe(2 * stored - 1);
+
+    // The store failing: busy (try again later) and broken (the fault stays in the log).
+    const recordPlay = store.recordPlay.bind(store);
+    onCleanup(() => void (store.recordPlay = recordPlay));
+    for (const failure of failures) {
+      store.recordPlay = () => Promise.reject(failure);
+      const before = lanes.routed();
+      const fast = await get(lanes.port, report, {});
+      const routed = await get(routes.port, report, {});
+      expect(lanes.routed()).toBe(before);
+      expect(fast.status).toBe(failure instanceof StoreBusy ? 503 : 500);
+      expect([fast.status, fast.body.toString(), fast.headers["retry-after"]]).toEqual([
+        routed.status,
+        routed.body.toString(),
+        routed.headers["retry-after"],
+      ]);
+    }
+    store.recordPlay = recordPlay;
+    for (const c of over) expect((await compare(c)).status).toBe(429);
   });
 });

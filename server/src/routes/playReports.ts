@@ -1,7 +1,11 @@
 // The play report: one GET per song the player starts. Checked before anything is stored; the
-// reply goes out once the play is committed (with others that came at the same moment).
+// reply goes out once the play is committed (with others that came at the same moment). Every
+// phone sends one per song, so a plain report has a fast lane: checked against the same schema
+// and counted by the same limit as the route, it is answered with the route's bytes.
 
-import type { FastifyPluginAsync } from "fastify";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Ajv } from "ajv";
+import type { FastifyBaseLogger, FastifyPluginAsync } from "fastify";
 import {
   ERROR_REPLIES,
   PLAY_REPORT_PATH,
@@ -9,8 +13,15 @@ import {
   PLAY_REPORT_REPLY_SCHEMA,
   type PlayReportReply,
 } from "../../../contract/index.js";
-import type { Store } from "../store/index.js";
-import { errorReply } from "../http/errors.js";
+import { StoreBusy, type Store } from "../store/index.js";
+import { errorReply, INTERNAL_ERROR_MESSAGE } from "../http/errors.js";
+import {
+  setHeaders,
+  type CorsHeaders,
+  type FastLane,
+  type LaneRegistry,
+} from "../http/fastLane.js";
+import type { ClientRateLimit } from "../limits/clientRateLimit.js";
 
 /** A play reported late (from a phone that was offline) counts when it was played, if recent. */
 export const PLAYED_AT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -19,8 +30,12 @@ export const PLAYED_AT_MAX_AHEAD_MS = 5 * 60 * 1000;
 
 export interface PlayReportRoutesOptions {
   store: Store;
-  /** Reports allowed per client address and minute. */
-  perMinute: number;
+  /** Counts each client's reports; shared by the route and its lane. */
+  limit: ClientRateLimit;
+  /** Who sent a request, as `request.ip` tells it. */
+  clientAddress: (request: IncomingMessage) => string;
+  /** Takes the lane that answers plain reports. */
+  lane?: LaneRegistry;
 }
 
 interface PlayReportQuery {
@@ -38,16 +53,27 @@ export function countedAt(reported: string | undefined, arrival: number): number
   return believable ? at : arrival;
 }
 
+/** The refusal of a client over its limit, answered by the error handler. */
+function tooMany(message: string) {
+  return Object.assign(new Error(message), { statusCode: 429 });
+}
+
 export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = async (
   app,
-  { store, perMinute },
+  { store, limit, clientAddress, lane },
 ) => {
+  if (lane) lane.add(playReportLane(store, limit, clientAddress, lane.cors, app.log));
   app.get<{ Querystring: PlayReportQuery }>(
     `/${PLAY_REPORT_PATH}`,
     {
       // A HEAD request must not count as a play.
       exposeHeadRoute: false,
-      config: { rateLimit: { max: perMinute, timeWindow: 60_000 } },
+      // Counted before the query is checked: a flood of bad reports is limited too.
+      onRequest: (request, reply, done) =>
+        limit(clientAddress(request.raw), (verdict) => {
+          setHeaders(reply, verdict.headers);
+          done(verdict.allowed ? undefined : tooMany(verdict.message));
+        }),
       schema: {
         querystring: PLAY_REPORT_QUERY_SCHEMA,
         response: { 200: PLAY_REPORT_REPLY_SCHEMA, ...ERROR_REPLIES },
@@ -57,14 +83,9 @@ export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = asy
       const songId = Number(request.query.song_id);
       const { mode } = request.query;
       // A StoreBusy failure (no commit within the wait) is answered 503 by the error handler.
-      const outcome = await store.recordPlay({
-        songId,
-        mode,
-        playedAt: countedAt(request.query.played_at, Date.now()),
-        playId: request.query.play_id?.toLowerCase() ?? null,
-      });
+      const outcome = await store.recordPlay(playOf(request.query, songId));
       if (outcome === "unknown-song") {
-        return reply.code(404).send(errorReply(404, `No song has the id ${songId}`));
+        return reply.code(404).send(errorReply(404, unknownSong(songId)));
       }
       // A repeat of a play already stored is acknowledged like the first report.
       const result: PlayReportReply = { status: "ok", song_id: songId, mode };
@@ -72,3 +93,86 @@ export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = asy
     },
   );
 };
+
+function playOf(query: PlayReportQuery, songId: number) {
+  return {
+    songId,
+    mode: query.mode,
+    playedAt: countedAt(query.played_at, Date.now()),
+    playId: query.play_id?.toLowerCase() ?? null,
+  };
+}
+
+const unknownSong = (songId: number) => `No song has the id ${songId}`;
+
+const FIELDS = new Set(Object.keys(PLAY_REPORT_QUERY_SCHEMA.properties));
+const validQuery = new Ajv().compile<PlayReportQuery>(PLAY_REPORT_QUERY_SCHEMA);
+
+/**
+ * The fields of a query that reads the same undecoded (no escapes, no "+"), each known field at
+ * most once; anything else is left to the route's parser.
+ */
+function plainQuery(text: string): PlayReportQuery | undefined {
+  const fields: Record<string, string> = {};
+  for (const part of text.split("&")) {
+    const eq = part.indexOf("=");
+    if (eq <= 0) return undefined;
+    const name = part.slice(0, eq);
+    const value = part.slice(eq + 1);
+    if (!FIELDS.has(name) || name in fields || /[%+#]/.test(value)) return undefined;
+    fields[name] = value;
+  }
+  return validQuery(fields) ? fields : undefined;
+}
+
+/** A GET of a plain, valid report: counted, stored and answered as the route does it. */
+function playReportLane(
+  store: Store,
+  limit: ClientRateLimit,
+  clientAddress: (request: IncomingMessage) => string,
+  cors: CorsHeaders,
+  log: FastifyBaseLogger,
+): FastLane {
+  const prefix = `/${PLAY_REPORT_PATH}?`;
+  const send = (response: ServerResponse, status: number, headers: string[], body: unknown) => {
+    const bytes = JSON.stringify(body);
+    headers.push("content-type", "application/json; charset=utf-8");
+    headers.push("content-length", String(Buffer.byteLength(bytes)));
+    response.writeHead(status, headers).end(bytes);
+  };
+  return (request, response) => {
+    const url = request.url!;
+    if (request.method !== "GET" || !url.startsWith(prefix)) return false;
+    const { headers } = request;
+    if (headers["content-length"] !== undefined || headers["transfer-encoding"] !== undefined) {
+      return false;
+    }
+    const query = plainQuery(url.slice(prefix.length));
+    if (!query) return false;
+    limit(clientAddress(request), (verdict) => {
+      const reply = verdict.headers;
+      if (cors.variesByOrigin) reply.push("vary", "Origin");
+      cors.add(headers.origin, reply);
+      if (!verdict.allowed) return send(response, 429, reply, errorReply(429, verdict.message));
+      const songId = Number(query.song_id);
+      store.recordPlay(playOf(query, songId)).then(
+        (outcome) => {
+          if (outcome === "unknown-song") {
+            return send(response, 404, reply, errorReply(404, unknownSong(songId)));
+          }
+          reply.push("cache-control", "no-store");
+          send(response, 200, reply, { status: "ok", song_id: songId, mode: query.mode });
+        },
+        (error: unknown) => {
+          if (error instanceof StoreBusy) {
+            reply.push("retry-after", String(error.retryAfterSeconds));
+            return send(response, 503, reply, errorReply(503, error.message));
+          }
+          log.error({ err: error }, "request failed");
+          send(response, 500, reply, errorReply(500, INTERNAL_ERROR_MESSAGE));
+        },
+      );
+    });
+    return true;
+  };
+}
