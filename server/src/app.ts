@@ -106,6 +106,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { verbose: true } },
   });
   registerErrorReplies(app);
+  // From a stop on, every request goes to Fastify, which answers 503 with Connection: close; a
+  // lane would keep a busy keep-alive connection open, and the stop waiting on it.
+  app.addHook("preClose", async () => void lanes.splice(0));
   const methodNotAllowed = collectRouteMethods(app);
 
   await app.register(fastifyCors, {

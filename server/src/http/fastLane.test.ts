@@ -1,7 +1,7 @@
 // The fast lanes against the routes they stand in for: the same requests to a server with its
 // lanes and to one without, on one catalogue, over real ports, must get the same replies.
 
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
@@ -192,5 +192,47 @@ describe("the play-report lane", () => {
     }
     store.recordPlay = recordPlay;
     for (const c of over) expect((await compare(c)).status).toBe(429);
+  });
+});
+
+describe("a stopping server", () => {
+  it("leaves its requests to Fastify, which answers 503 and closes the connection", async () => {
+    const { store, lanes } = await twoServers();
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    onCleanup(() => agent.destroy());
+    const onOneConnection = (path: string) =>
+      new Promise<{ status: number; connection?: string }>((resolve, reject) => {
+        request({ host: "127.0.0.1", port: lanes.port, path, agent }, (response) => {
+          response
+            .resume()
+            .on("end", () =>
+              resolve({ status: response.statusCode!, connection: response.headers.connection }),
+            );
+        })
+          .on("error", reject)
+          .end();
+      });
+    const list = `/${LIST_TABLE.allSongs.path}`;
+    await onOneConnection(list);
+    expect(await onOneConnection(list)).toEqual({ status: 200, connection: "keep-alive" });
+    // A report held until the stop has begun keeps the connection busy through it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const recordPlay = store.recordPlay.bind(store);
+    let reached = () => {};
+    const inStore = new Promise<void>((resolve) => (reached = resolve));
+    store.recordPlay = async (play) => {
+      reached();
+      await held;
+      return recordPlay(play);
+    };
+    const report = onOneConnection(`/${playReportPath(1)}`);
+    await inStore;
+    const closed = lanes.app.close();
+    release();
+    expect((await report).status).toBe(200);
+    // A lane would have answered 200 and kept the connection, and the stop waiting on it.
+    expect(await onOneConnection(list)).toEqual({ status: 503, connection: "close" });
+    await closed;
   });
 });
