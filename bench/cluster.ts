@@ -428,6 +428,12 @@ end
   const rounds = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
   console.log(`plain node:http (floor): ${best(floor).toFixed(1)} starts/s (${rounds(floor)})`);
   console.log(`one server alone: ${best(alone).toFixed(1)} starts/s (${rounds(alone)})`);
+  // The two of a turn ran seconds apart: their ratios show how far the machine moved the figure.
+  const paired = alone.map((rate, i) => rate / floor[i]!);
+  const middle = [...paired].sort((a, b) => a - b)[Math.floor(paired.length / 2)]!;
+  console.log(
+    `server over floor, turn by turn: ${paired.map((r) => r.toFixed(3)).join(", ")} (median ${middle.toFixed(3)})`,
+  );
   for (const [count, rate] of proxied) {
     console.log(
       `${count} behind HAProxy: ${rate.toFixed(1)} starts/s (${CONNECTIONS * count} connections)`,
