@@ -19,7 +19,6 @@ import { fileURLToPath } from "node:url";
 import { LIST_TABLE, PLAY_REPORT_PATH, POPULAR_LIST } from "../contract/index.js";
 import type { NewSong } from "../server/src/index.js";
 import { TOP_BROTLI_MIN_BYTES } from "../server/src/catalogue/listCache.js";
-import { SERVER_NODE_FLAGS } from "../server/src/nodeFlags.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
 import { startHaproxy, type HaproxyServer } from "../server/src/test/services/haproxy.js";
 import { startPostgres } from "../server/src/test/services/postgres.js";
@@ -130,7 +129,6 @@ async function startServer(core: string, env: NodeJS.ProcessEnv): Promise<Server
         core,
         process.execPath,
         ...(profiled ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
-        ...SERVER_NODE_FLAGS,
         "--import",
         "tsx",
         join(root, "server/src/main.ts"),

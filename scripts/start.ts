@@ -6,7 +6,6 @@ import { readFileSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import semver from "semver";
-import { SERVER_NODE_FLAGS } from "../server/src/nodeFlags.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const serverMain = join(root, "server/dist/server/src/main.js");
@@ -62,9 +61,7 @@ if (built < 0 || changed > built) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, [...SERVER_NODE_FLAGS, serverMain, "start"], {
-  stdio: "inherit",
-});
+const server = spawn(process.execPath, [serverMain, "start"], { stdio: "inherit" });
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => server.kill(signal));
 }
