@@ -202,20 +202,10 @@ async function runServer(): Promise<number> {
         "Facebook log-in is off: set FACEBOOK_APP_ID and FACEBOOK_APP_SECRET to turn it on",
       );
     }
-    console.log(`Kavuro is running: open ${localAddress(config.host, port)}/`);
-    warmLists(app).catch((error: unknown) =>
-      app.log.error({ err: error }, "building the lists failed"),
-    );
-    // Pictures imported before they had sizes get them now, while the server already answers.
+    // The stop signals are taken before the server says it runs: a signal that comes while the
+    // lists start building would otherwise end the process at once, as if it had none.
     const sizing = new AbortController();
-    const sized = sizeLeftPictures(store, {
-      onProgress: every100(sizedLine),
-      signal: sizing.signal,
-    }).then(
-      (report) => report && printPictures(report),
-      (error: unknown) => app.log.error({ err: error }, "making the sizes of the pictures failed"),
-    );
-
+    let sized: Promise<unknown> = Promise.resolve();
     let stoppingSince: number | undefined;
     const stop = (signal: NodeJS.Signals) => {
       // A second signal while closing means: now. One that comes right after the first is the
@@ -241,6 +231,18 @@ async function runServer(): Promise<number> {
     };
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
+    console.log(`Kavuro is running: open ${localAddress(config.host, port)}/`);
+    warmLists(app).catch((error: unknown) =>
+      app.log.error({ err: error }, "building the lists failed"),
+    );
+    // Pictures imported before they had sizes get them now, while the server already answers.
+    sized = sizeLeftPictures(store, {
+      onProgress: every100(sizedLine),
+      signal: sizing.signal,
+    }).then(
+      (report) => report && printPictures(report),
+      (error: unknown) => app.log.error({ err: error }, "making the sizes of the pictures failed"),
+    );
     return await new Promise<number>(() => undefined);
   } catch (error) {
     await store.close();
