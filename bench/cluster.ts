@@ -25,6 +25,7 @@ import { startPostgres } from "../server/src/test/services/postgres.js";
 import { freePort, stopChild } from "../server/src/test/services/processes.js";
 import { startRedis } from "../server/src/test/services/redis.js";
 import { benchSongs } from "./harness/benchCatalogue.js";
+import { median } from "./harness/benchPage.js";
 import type { PlainReplies, RecordedReply } from "./clusterPlain.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
@@ -430,9 +431,8 @@ end
   console.log(`one server alone: ${best(alone).toFixed(1)} starts/s (${rounds(alone)})`);
   // The two of a turn ran seconds apart: their ratios show how far the machine moved the figure.
   const paired = alone.map((rate, i) => rate / floor[i]!);
-  const middle = [...paired].sort((a, b) => a - b)[Math.floor(paired.length / 2)]!;
   console.log(
-    `server over floor, turn by turn: ${paired.map((r) => r.toFixed(3)).join(", ")} (median ${middle.toFixed(3)})`,
+    `server over floor, turn by turn: ${paired.map((r) => r.toFixed(3)).join(", ")} (median ${median(paired).toFixed(3)})`,
   );
   for (const [count, rate] of proxied) {
     console.log(
