@@ -41,6 +41,9 @@ export default defineConfig({
           globalSetup: ["e2e/harness/globalSetup.ts"],
           testTimeout: 60_000,
           hookTimeout: 180_000,
+          // A poll waits on the page (a picture, a sound, a route's reply); vitest's one-second
+          // default is shorter than a machine busy with the rest of the run can take for that.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

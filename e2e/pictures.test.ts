@@ -125,7 +125,7 @@ describe("pictures", () => {
     const sizes = popular.find((song) => song.name === title)!.images!;
     expect(sizes.widths).toContain(540);
     await expect
-      .poll(() => cover.evaluate((img: HTMLImageElement) => img.currentSrc), { timeout: 10_000 })
+      .poll(() => cover.evaluate((img: HTMLImageElement) => img.currentSrc))
       .toBe(imageSizeAddress(sizes, 540));
     await page.context().close();
   });
@@ -139,15 +139,13 @@ describe("pictures", () => {
         .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).currentSrc));
     // Three tiles to a row of a 390 px screen, 122 px each: 244 pixels wanted, the 270 px size.
     const artists = "#hiddenGenre5 .tile-image";
-    await expect
-      .poll(async () => (await shown(artists)).filter(Boolean).length, { timeout: 10_000 })
-      .toBe(3);
+    await expect.poll(async () => (await shown(artists)).filter(Boolean).length).toBe(3);
     for (const src of await shown(artists)) expect(src).toMatch(/\/media\/covers\/\d+\/270\.webp$/);
     // A slide across the screen: 780 pixels wanted, the 900 px photograph's own width (840 is
     // within 10 % of it and not made).
     const slide = "#hiddenGenre4 .swiper-slide-active .slide-image";
     await expect
-      .poll(async () => (await shown(slide))[0] ?? "", { timeout: 10_000 })
+      .poll(async () => (await shown(slide))[0] ?? "")
       .toMatch(/\/media\/covers\/\d+\/900\.webp$/);
     await page.context().close();
   });
