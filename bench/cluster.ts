@@ -1,7 +1,8 @@
 // Several servers: starts per second of the load a phone makes when it opens the app, on a
 // 20,000-song catalogue in PostgreSQL with the limits in Redis. One server alone against a plain
-// node:http server answering the same requests with the same bytes from memory (the floor), then
-// one, two and four servers behind HAProxy, with the same connections per server. The load
+// node:http server answering the same requests with the same bytes from memory (the floor), in
+// turns of a new process of each, then one, two and four servers behind HAProxy, with the same
+// connections per server. The load
 // generator (wrk, with a Lua script for the mix) and the proxy run on cores of their own; each
 // server has one core.
 //
@@ -205,9 +206,11 @@ try {
     LOG_LEVEL: "error",
     APP_DIR: join(work, "no-app"),
   };
-  const servers: Server[] = [];
-  for (const core of layout.servers) servers.push(await startServer(core, env));
-  const first = servers[0]!.url;
+  // The server whose replies the floor sends again. Two processes of the same server on the
+  // same core can differ by a quarter for as long as they run (where their memory landed), so
+  // the turns below each start a server and a floor of their own rather than reuse this one.
+  const reference = await startServer(layout.servers[0]!, env);
+  const first = reference.url;
 
   // What one start asks, as the first server answers it.
   const all = JSON.parse((await get(`${first}/${LIST_TABLE.allSongs.path}`)).body.toString()) as {
@@ -249,6 +252,7 @@ try {
   const reportQuery = `/${PLAY_REPORT_PATH}?song_id=${reported}&mode=bench`;
   const report = await get(first + reportQuery, { "x-forwarded-for": "127.9.9.9" });
   if (report.status !== 200) throw new Error(`play report: ${report.status}`);
+  await stopChild(reference.child);
   const wireBytes =
     Object.values(lists).reduce(
       (sum, l) => sum + (l.full.body.length + l.notModified.body.length) / 2,
@@ -259,19 +263,52 @@ try {
     `one start: ${listPaths.length} lists, ${RANGE_SONGS} ranges of ${RANGE_BYTES / 1024} KB, 1 play report: ${(wireBytes / 1024).toFixed(0)} KB of bodies on average`,
   );
 
-  // The floor, on the first server's core.
-  const plain = fork(fileURLToPath(new URL("./clusterPlain.ts", import.meta.url)), {
-    execArgv: ["--import", "tsx"],
-    stdio: "inherit",
-  });
-  stops.push(async () => plain.connected && plain.disconnect());
-  execFileSync("taskset", ["-a", "-p", "-c", layout.servers[0]!, String(plain.pid)], {
-    stdio: "ignore",
-  });
-  plain.send({ lists, ranges, report: { path: `/${PLAY_REPORT_PATH}`, reply: recorded(report) } });
-  const plainPort = await new Promise<number>((resolve) =>
-    plain.once("message", (message) => resolve((message as { port: number }).port)),
-  );
+  const recordings: PlainReplies = {
+    lists,
+    ranges,
+    report: { path: `/${PLAY_REPORT_PATH}`, reply: recorded(report) },
+  };
+
+  /** The floor on the first server's core, sending what the reference server sent. */
+  async function startFloor(): Promise<{ url: string; stop: () => Promise<void> }> {
+    const plain = fork(fileURLToPath(new URL("./clusterPlain.ts", import.meta.url)), {
+      execArgv: ["--import", "tsx"],
+      stdio: "inherit",
+    });
+    const stop = async () => {
+      if (!plain.connected) return;
+      const exited = new Promise((resolve) => plain.once("exit", resolve));
+      plain.disconnect();
+      await exited;
+    };
+    stops.push(stop);
+    execFileSync("taskset", ["-a", "-p", "-c", layout.servers[0]!, String(plain.pid)], {
+      stdio: "ignore",
+    });
+    plain.send(recordings);
+    const port = await new Promise<number>((resolve) =>
+      plain.once("message", (message) => resolve((message as { port: number }).port)),
+    );
+    return { url: `http://127.0.0.1:${port}/`, stop };
+  }
+
+  /**
+   * A server that answers as the reference did: every list at its best compression (its ETag
+   * the reference's, a 304 to it), which a new server reaches seconds after it starts.
+   */
+  async function startReadyServer(core: string): Promise<Server> {
+    const server = await startServer(core, env);
+    const deadline = Date.now() + 180_000;
+    for (const [i, path] of listPaths.entries()) {
+      while (
+        (await get(server.url + path, { ...ACCEPT, "if-none-match": etags[i]! })).status !== 304
+      ) {
+        if (Date.now() > deadline) throw new Error(`${path} never came to the reference's ETag`);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+    }
+    return server;
+  }
 
   // The start as a wrk script: each thread walks through the requests of one start after another.
   const requestsPerStart = listPaths.length + RANGE_SONGS + 1;
@@ -376,30 +413,41 @@ end
     return `${proxy.url}/`;
   }
 
-  const plainUrl = `http://127.0.0.1:${plainPort}/`;
-  // Warm every server (its lists built, its connections open), then measure in turns.
-  for (const server of servers) startsPerSecond(`${server.url}/`, 2);
-  startsPerSecond(plainUrl, 2);
   const best = (values: number[]) => Math.max(...values);
   const alone: number[] = [];
   const floor: number[] = [];
-  // In turns, each taking the other's place first every other time, keeping each one's best:
-  // the machine's other work comes and goes over minutes, and on a shared machine two turns of
-  // the same server a minute apart can differ by more than a third.
+  // In turns, each a new server and a new floor on the same core, each taking the other's
+  // place first every other time, keeping each one's best: the machine's other work comes and
+  // goes over minutes, and on a shared machine two turns of the same server a minute apart can
+  // differ by more than a third. Both are warmed first (lists built, connections open).
+  const PARTS = ["lists", "ranges", "reports", "no-reports"] as const;
+  let parts: { part: Part; server: number; plain: number }[] = [];
   for (let round = 0; round < TURNS; round++) {
+    const server = await startReadyServer(layout.servers[0]!);
+    const plainFloor = await startFloor();
+    startsPerSecond(`${server.url}/`, 2);
+    startsPerSecond(plainFloor.url, 2);
     const pair = [
-      () => floor.push(startsPerSecond(plainUrl)),
-      () => alone.push(startsPerSecond(`${first}/`)),
+      () => floor.push(startsPerSecond(plainFloor.url)),
+      () => alone.push(startsPerSecond(`${server.url}/`)),
     ];
     (round % 2 === 0 ? pair : pair.reverse()).forEach((measure) => measure());
+    // After the last turn, each part of a start alone, to see where a server's time goes; and
+    // the start without its play report, which shows what storing and counting the plays costs
+    // within the mix.
+    if (round === TURNS - 1) {
+      parts = PARTS.map((part) => ({
+        part,
+        server: startsPerSecond(`${server.url}/`, Math.ceil(SECONDS / 2), part),
+        plain: startsPerSecond(plainFloor.url, Math.ceil(SECONDS / 2), part),
+      }));
+    }
+    await stopChild(server.child);
+    await plainFloor.stop();
   }
-  // Each part of a start alone, to see where a server's time goes; and the start without its
-  // play report, which shows what storing and counting the plays costs within the mix.
-  const parts = (["lists", "ranges", "reports", "no-reports"] as const).map((part) => ({
-    part,
-    server: startsPerSecond(`${first}/`, Math.ceil(SECONDS / 2), part),
-    plain: startsPerSecond(plainUrl, Math.ceil(SECONDS / 2), part),
-  }));
+
+  const servers = await Promise.all(layout.servers.map((core) => startReadyServer(core)));
+  for (const server of servers) startsPerSecond(`${server.url}/`, 2);
   // In turns again, keeping each one's best round: a burst of other work on the machine then
   // lowers one round, not the figure.
   const proxied = new Map<number, number>();
@@ -418,7 +466,7 @@ end
 
   // Had a list changed, the server would have sent it whole where the plain server sent a 304.
   for (const [i, path] of listPaths.entries()) {
-    const reply = await get(first + path, { ...ACCEPT, "if-none-match": etags[i]! });
+    const reply = await get(servers[0]!.url + path, { ...ACCEPT, "if-none-match": etags[i]! });
     if (reply.status !== 304) console.warn(`${path} changed during the run: ${reply.status}`);
   }
   for (const { part, server, plain } of parts) {
