@@ -293,16 +293,16 @@ try {
   }
 
   /**
-   * A server that answers as the reference did: every list at its best compression (its ETag
-   * the reference's, a 304 to it), which a new server reaches seconds after it starts.
+   * A server that answers as the reference did: every list at its best compression, under the
+   * reference's ETag, which a new server reaches a minute or so after it starts on this
+   * catalogue (its brotli worker shares its core). A 304 to that ETag does not show it: any
+   * server answers one for the same list, whatever it compressed it with.
    */
   async function startReadyServer(core: string): Promise<Server> {
     const server = await startServer(core, env);
-    const deadline = Date.now() + 180_000;
+    const deadline = Date.now() + 300_000;
     for (const [i, path] of listPaths.entries()) {
-      while (
-        (await get(server.url + path, { ...ACCEPT, "if-none-match": etags[i]! })).status !== 304
-      ) {
+      while (String((await get(server.url + path, ACCEPT)).headers.etag) !== etags[i]) {
         if (Date.now() > deadline) throw new Error(`${path} never came to the reference's ETag`);
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
