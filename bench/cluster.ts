@@ -269,10 +269,16 @@ try {
     report: { path: `/${PLAY_REPORT_PATH}`, reply: recorded(report) },
   };
 
-  /** The floor on the first server's core, sending what the reference server sent. */
-  async function startFloor(): Promise<{ url: string; stop: () => Promise<void> }> {
+  /**
+   * The floor on the first server's core, sending what the reference server sent; its play
+   * reports answered `reportDelayMs` after they came (0: at once).
+   */
+  async function startFloor(
+    reportDelayMs = 0,
+  ): Promise<{ url: string; stop: () => Promise<void> }> {
     const plain = fork(fileURLToPath(new URL("./clusterPlain.ts", import.meta.url)), {
       execArgv: ["--import", "tsx"],
+      env: { ...process.env, REPORT_DELAY_MS: String(reportDelayMs) },
       stdio: "inherit",
     });
     const stop = async () => {
@@ -416,22 +422,29 @@ end
   const best = (values: number[]) => Math.max(...values);
   const alone: number[] = [];
   const floor: number[] = [];
-  // In turns, each a new server and a new floor on the same core, each taking the other's
-  // place first every other time, keeping each one's best: the machine's other work comes and
-  // goes over minutes, and on a shared machine two turns of the same server a minute apart can
-  // differ by more than a third. Both are warmed first (lists built, connections open).
+  const lateFloor: number[] = [];
+  // In turns, each a new server and new floors on the same core, each taking another's place
+  // first from turn to turn, keeping each one's best: the machine's other work comes and goes
+  // over minutes, and on a shared machine two turns of the same server a minute apart can
+  // differ by more than a third. All are warmed first (lists built, connections open).
+  // Beside the floor, one that answers its play reports a millisecond late: a server that
+  // stores a report before it answers cannot answer it in the same turn of its event loop, and
+  // on loopback any such wait, however short, costs the floor itself about a fifth of its rate.
   const PARTS = ["lists", "ranges", "reports", "no-reports"] as const;
   let parts: { part: Part; server: number; plain: number }[] = [];
   for (let round = 0; round < TURNS; round++) {
     const server = await startReadyServer(layout.servers[0]!);
     const plainFloor = await startFloor();
-    startsPerSecond(`${server.url}/`, 2);
-    startsPerSecond(plainFloor.url, 2);
-    const pair = [
+    const latePlainFloor = await startFloor(1);
+    for (const url of [`${server.url}/`, plainFloor.url, latePlainFloor.url]) {
+      startsPerSecond(url, 2);
+    }
+    const turn = [
       () => floor.push(startsPerSecond(plainFloor.url)),
       () => alone.push(startsPerSecond(`${server.url}/`)),
+      () => lateFloor.push(startsPerSecond(latePlainFloor.url)),
     ];
-    (round % 2 === 0 ? pair : pair.reverse()).forEach((measure) => measure());
+    for (let i = 0; i < turn.length; i++) turn[(round + i) % turn.length]!();
     // After the last turn, each part of a start alone, to see where a server's time goes; and
     // the start without its play report, which shows what storing and counting the plays costs
     // within the mix.
@@ -444,6 +457,7 @@ end
     }
     await stopChild(server.child);
     await plainFloor.stop();
+    await latePlainFloor.stop();
   }
 
   const servers = await Promise.all(layout.servers.map((core) => startReadyServer(core)));
@@ -476,11 +490,17 @@ end
   }
   const rounds = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
   console.log(`plain node:http (floor): ${best(floor).toFixed(1)} starts/s (${rounds(floor)})`);
+  console.log(
+    `floor answering play reports 1 ms late: ${best(lateFloor).toFixed(1)} starts/s (${rounds(lateFloor)})`,
+  );
   console.log(`one server alone: ${best(alone).toFixed(1)} starts/s (${rounds(alone)})`);
   // The two of a turn ran seconds apart: their ratios show how far the machine moved the figure.
   const paired = alone.map((rate, i) => rate / floor[i]!);
   console.log(
     `server over floor, turn by turn: ${paired.map((r) => r.toFixed(3)).join(", ")} (median ${median(paired).toFixed(3)})`,
+  );
+  console.log(
+    `server over the late floor: ${(best(alone) / best(lateFloor)).toFixed(3)}, turn by turn median ${median(alone.map((rate, i) => rate / lateFloor[i]!)).toFixed(3)}`,
   );
   for (const [count, rate] of proxied) {
     console.log(

@@ -1,6 +1,7 @@
 // The floor of the cluster benchmark: a plain node:http server that answers the requests of a
 // start with the very bytes and headers the catalogue server sent, from memory. Play reports
-// are answered without storing anything.
+// are answered without storing anything: at once, or REPORT_DELAY_MS later, as a server that
+// stores a report before it answers must answer it some time after it came.
 
 import { createServer, type OutgoingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -36,6 +37,7 @@ const lists = new Map(
 );
 const ranges = new Map(Object.entries(replies.ranges).map(([path, r]) => [path, bytes(r)]));
 const report = bytes(replies.report.reply);
+const reportDelayMs = Number(process.env.REPORT_DELAY_MS ?? 0);
 
 function send(response: import("node:http").ServerResponse, reply: RecordedReply) {
   response.writeHead(reply.status, reply.headers);
@@ -50,7 +52,11 @@ const server = createServer((request, response) => {
   if (list) return send(response, request.headers["if-none-match"] ? list.notModified : list.full);
   const range = ranges.get(path);
   if (range) return send(response, range);
-  if (path === replies.report.path) return send(response, report);
+  if (path === replies.report.path) {
+    if (reportDelayMs > 0) setTimeout(() => send(response, report), reportDelayMs);
+    else send(response, report);
+    return;
+  }
   response.writeHead(404).end();
 });
 server.keepAliveTimeout = 60_000;
