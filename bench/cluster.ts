@@ -510,7 +510,11 @@ end
   console.log(
     `(${CONNECTIONS} connections, ${requestsPerStart} requests a start, ${SECONDS} s each)`,
   );
-  const ratio = best(alone) / best(floor);
+  // The server over the floor is the median of the turns: the two of a turn are new processes
+  // measured seconds apart, so the machine's drift and each process's luck mostly cancel, where
+  // best over best sets the luckiest of five servers against the luckiest of five floors,
+  // minutes apart, and one lucky turn of either moves it.
+  const ratio = median(paired);
   const scaling = proxied.get(4)! / proxied.get(1)!;
   console.log(`mixed_floor_ratio=${ratio.toFixed(3)} scaling_4x=${scaling.toFixed(3)}`);
 } finally {
