@@ -117,7 +117,8 @@ interface Server {
   child: ChildProcess;
 }
 
-// BENCH_CPU_PROF=DIR writes a CPU profile of the first server there (node --cpu-prof).
+// BENCH_CPU_PROF=DIR writes a CPU profile there of each server on the first core (node
+// --cpu-prof): the reference and each turn's server, then the first of the proxied rounds.
 const profile = process.env.BENCH_CPU_PROF;
 
 async function startServer(core: string, env: NodeJS.ProcessEnv): Promise<Server> {
