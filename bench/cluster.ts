@@ -2,9 +2,8 @@
 // 20,000-song catalogue in PostgreSQL with the limits in Redis. One server alone against a plain
 // node:http server answering the same requests with the same bytes from memory (the floor), in
 // turns of a new process of each, then one, two and four servers behind HAProxy, with the same
-// connections per server. The load
-// generator (wrk, with a Lua script for the mix) and the proxy run on cores of their own; each
-// server has one core.
+// connections per server. The load generator (wrk, with a Lua script for the mix) and the proxy
+// run on cores of their own; each server has one core.
 //
 // One start: the seventeen lists once each (compressed; half the starts revalidate with
 // If-None-Match, as daily starts do), four song ranges of 256 KB, and one play report from a
@@ -425,9 +424,9 @@ end
   const floor: number[] = [];
   const lateFloor: number[] = [];
   // In turns, each a new server and new floors on the same core, each taking another's place
-  // first from turn to turn, keeping each one's best: the machine's other work comes and goes
-  // over minutes, and on a shared machine two turns of the same server a minute apart can
-  // differ by more than a third. All are warmed first (lists built, connections open).
+  // first from turn to turn: the machine's other work comes and goes over minutes, and on a
+  // shared machine two turns of the same server a minute apart can differ by more than a third.
+  // All are warmed first (lists built, connections open).
   // Beside the floor, one that answers its play reports a millisecond late: a server that
   // stores a report before it answers cannot answer it in the same turn of its event loop, and
   // on loopback any such wait, however short, costs the floor itself about a fifth of its rate.
@@ -495,13 +494,14 @@ end
     `floor answering play reports 1 ms late: ${best(lateFloor).toFixed(1)} starts/s (${rounds(lateFloor)})`,
   );
   console.log(`one server alone: ${best(alone).toFixed(1)} starts/s (${rounds(alone)})`);
-  // The two of a turn ran seconds apart: their ratios show how far the machine moved the figure.
-  const paired = alone.map((rate, i) => rate / floor[i]!);
+  // The ones of a turn ran seconds apart: their ratios show how far the machine moved the figure.
+  const byTurn = (base: number[]) => alone.map((rate, i) => rate / base[i]!);
+  const paired = byTurn(floor);
   console.log(
     `server over floor, turn by turn: ${paired.map((r) => r.toFixed(3)).join(", ")} (median ${median(paired).toFixed(3)})`,
   );
   console.log(
-    `server over the late floor: ${(best(alone) / best(lateFloor)).toFixed(3)}, turn by turn median ${median(alone.map((rate, i) => rate / lateFloor[i]!)).toFixed(3)}`,
+    `server over the late floor: ${(best(alone) / best(lateFloor)).toFixed(3)}, turn by turn median ${median(byTurn(lateFloor)).toFixed(3)}`,
   );
   for (const [count, rate] of proxied) {
     console.log(
