@@ -146,6 +146,70 @@ describe("building", () => {
     }
   });
 
+  describe("the catalogue version", () => {
+    async function cacheOnClock() {
+      const { store, dataDir } = await openTestStore();
+      await seed(store);
+      const clock = { now: 1_000_000 };
+      const cache = new ListCache(store, {
+        baseUrl: () => BASE_URL,
+        refreshMs: 0,
+        versionCheckMs: 1000,
+        now: () => clock.now,
+      });
+      await cache.get("allSongs");
+      return { store, dataDir, cache, clock, reads: vi.spyOn(store, "catalogueVersion") };
+    }
+
+    it("is read again ahead of its expiry under steady requests, so a built list never waits", async () => {
+      const { cache, clock, reads } = await cacheOnClock();
+      clock.now += 700;
+      expect(cache.ready("allSongs")).toBeDefined();
+      expect(reads).not.toHaveBeenCalled();
+      // Past three quarters of the check: still sent from memory, and one read starts.
+      clock.now += 100;
+      for (let i = 0; i < 5; i++) expect(cache.ready("allSongs")).toBeDefined();
+      expect(reads).toHaveBeenCalledTimes(1);
+      await reads.mock.results[0]!.value;
+      // That read began 800 ms in: the version is trusted for a second from then.
+      clock.now += 900;
+      expect(cache.ready("allSongs")).toBeDefined();
+      expect(reads).toHaveBeenCalledTimes(1);
+    });
+
+    it("is not trusted past the check when no read came back, and callers then share one", async () => {
+      const { cache, clock, reads } = await cacheOnClock();
+      clock.now += 1000;
+      expect(cache.ready("allSongs")).toBeUndefined();
+      const built = await Promise.all(Array.from({ length: 4 }, () => cache.get("allSongs")));
+      expect(new Set(built).size).toBe(1);
+      expect(reads).toHaveBeenCalledTimes(1);
+    });
+
+    it("a read begun before another process's import is not trusted once the change is known", async () => {
+      const { store, dataDir, cache, clock, reads } = await cacheOnClock();
+      // The read of the old version is slow to come back; meanwhile the import's notice comes.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const before = await store.catalogueVersion();
+      reads.mockClear();
+      reads.mockImplementationOnce(() => held.then(() => before));
+      clock.now += 1000;
+      const waiting = cache.get("allSongs");
+      const other = openStore(dataDir);
+      try {
+        await other.writeBatch({ songs: [newSong({ name: "Other Import", artist: "B" })] });
+        await store.writeBatch({ songs: [] });
+        release();
+        await waiting;
+        expect(cache.ready("allSongs")).toBeUndefined();
+        expect((await cache.get("allSongs")).identity.toString()).toContain("Other Import");
+      } finally {
+        await other.close();
+      }
+    });
+  });
+
   it("a play-dependent list waits for the refresh interval before new plays rebuild it", async () => {
     const { app, store } = await openTestApp(seed, { listRefreshMs: 60 * 60 * 1000 });
     const first = (await app.inject({ url: POPULAR })).json().records as Song[];

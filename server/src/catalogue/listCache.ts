@@ -84,6 +84,8 @@ interface Entry {
 
 /** How long a read catalogue version is trusted before the database is asked again. */
 export const DEFAULT_VERSION_CHECK_MS = 1000;
+/** The share of that time after which a request starts the next read ahead of the expiry. */
+const REREAD_AT = 0.75;
 
 export interface ListCacheOptions {
   /** The origin written into song and cover addresses; read when a list is built. */
@@ -106,6 +108,10 @@ export class ListCache {
   private plays: { stamp: number; promise: Promise<PlayStats> } | undefined;
   private readonly now: () => number;
   private known: { version: number; readAt: number } | undefined;
+  /** The read of the version under way, shared by every caller; `changes` as it began. */
+  private versionRead: { changes: number; promise: Promise<number> } | undefined;
+  /** Catalogue changes seen so far: a read begun before one may return the older version. */
+  private changes = 0;
   private readonly topBrotli: TopBrotli | null;
   private readonly upgrades = new Set<Promise<void>>();
 
@@ -115,23 +121,56 @@ export class ListCache {
   ) {
     this.now = options.now ?? Date.now;
     this.topBrotli = options.topBrotli === undefined ? createTopBrotli() : options.topBrotli;
-    store.onCatalogueChange(() => (this.known = undefined));
+    store.onCatalogueChange(() => {
+      this.changes++;
+      this.known = undefined;
+    });
   }
 
   /** The catalogue version, from memory while it is fresh enough: lists are asked for often. */
-  private async version(): Promise<number> {
+  private version(): Promise<number> {
     const fresh = this.freshVersion();
-    if (fresh !== undefined) return fresh;
-    const readAt = this.now();
-    const version = await this.store.catalogueVersion();
-    this.known = { version, readAt };
-    return version;
+    return fresh !== undefined ? Promise.resolve(fresh) : this.readVersion();
   }
 
+  /**
+   * Reads the version from the store, once for every caller meanwhile: the requests that come
+   * in the time a read takes would each send their own. A read begun before a change is not
+   * shared after it, nor remembered, since it may return the version before the change.
+   */
+  private readVersion(): Promise<number> {
+    const changes = this.changes;
+    if (this.versionRead?.changes === changes) return this.versionRead.promise;
+    const readAt = this.now();
+    const promise = this.store.catalogueVersion().then((version) => {
+      if (this.changes === changes) this.known = { version, readAt };
+      return version;
+    });
+    const read = { changes, promise };
+    this.versionRead = read;
+    void promise
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.versionRead === read) this.versionRead = undefined;
+      });
+    return promise;
+  }
+
+  /**
+   * The remembered version while it is younger than the check's interval. Past three quarters
+   * of it, a read starts behind the requests' back: under steady traffic the version then never
+   * expires, and the lists never wait on the database (or leave the fast lane) to be sent.
+   */
   private freshVersion(): number | undefined {
     const maxAge = this.options.versionCheckMs ?? DEFAULT_VERSION_CHECK_MS;
-    if (this.known && this.now() - this.known.readAt < maxAge) return this.known.version;
-    return undefined;
+    if (!this.known) return undefined;
+    const age = this.now() - this.known.readAt;
+    if (age >= maxAge) return undefined;
+    if (age >= maxAge * REREAD_AT && this.versionRead === undefined) {
+      // A failed read leaves the version to expire; the requests after that see the failure.
+      this.readVersion().catch(() => undefined);
+    }
+    return this.known.version;
   }
 
   private isCurrent(id: ListId, entry: Entry, version: number): boolean {
