@@ -294,7 +294,8 @@ export class ListCache {
     if (this.plays && this.plays.stamp === stamp) return this.plays.promise;
     const slot = {
       stamp,
-      promise: this.store.playStats(this.now() - RECENT_PLAYS_DAYS * DAY_MS),
+      // The recent plays are counted by whole days (UTC): this one and the days before it.
+      promise: this.store.playStats(this.now() - (RECENT_PLAYS_DAYS - 1) * DAY_MS),
     };
     this.plays = slot;
     slot.promise.catch(() => {

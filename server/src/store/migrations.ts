@@ -103,6 +103,22 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (cover_id, width)
   );
   `,
+  // 5: the plays counted by song and day (UTC), kept by a trigger on every insert of a play, so
+  // that the lists that follow the recent plays read a few rows per song however many plays came.
+  `
+  CREATE TABLE play_days (
+    day INTEGER NOT NULL,
+    song_id INTEGER NOT NULL,
+    plays INTEGER NOT NULL,
+    PRIMARY KEY (day, song_id)
+  ) WITHOUT ROWID;
+  INSERT INTO play_days (day, song_id, plays)
+    SELECT played_at / 86400000, song_id, count(*) FROM plays GROUP BY 1, 2;
+  CREATE TRIGGER plays_by_day AFTER INSERT ON plays BEGIN
+    INSERT INTO play_days (day, song_id, plays) VALUES (NEW.played_at / 86400000, NEW.song_id, 1)
+      ON CONFLICT (day, song_id) DO UPDATE SET plays = plays + 1;
+  END;
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

@@ -93,3 +93,11 @@ export function userRow(row: UserRecordRow): UserRow {
     fbId: row.fb_id,
   };
 }
+
+/** The length of the days plays are counted by (UTC), as the play_days table holds them. */
+export const PLAY_DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The day a time falls in, as the play_days table numbers it. */
+export function dayOf(time: number): number {
+  return Math.floor(time / PLAY_DAY_MS);
+}

@@ -31,6 +31,26 @@ describe("the SQLite store", () => {
     expect(() => openStore(dir)).toThrow(/newer than this server knows/);
   });
 
+  it("counts by day the plays a database held before it counted them so", async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const dir = await tempDir();
+    const store = openStore(dir);
+    const { ids } = await store.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
+    await store.close();
+    // The database as a server before that step left it: plays, and no counts by day.
+    const step = MIGRATIONS.findIndex((sql) => sql.includes("CREATE TABLE play_days"));
+    const db = new Database(join(dir, DATABASE_FILE));
+    db.exec("DROP TRIGGER plays_by_day; DROP TABLE play_days");
+    const insert = db.prepare("INSERT INTO plays (song_id, mode, played_at) VALUES (?, 'test', ?)");
+    for (const daysAgo of [0, 0, 2, 40]) insert.run(ids[0], Date.now() - daysAgo * DAY);
+    db.pragma(`user_version = ${step}`);
+    db.close();
+
+    const again = openStore(dir);
+    expect((await again.playStats(Date.now() - 7 * DAY)).recent).toEqual(new Map([[ids[0], 3]]));
+    await again.close();
+  });
+
   it("writes a batch whole or not at all", async () => {
     const store = openStore(await tempDir());
     const good = newSong({ name: "Good", artist: "A" });

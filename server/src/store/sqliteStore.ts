@@ -12,6 +12,7 @@ import { openConnection } from "./sqliteConnection.js";
 import {
   PEOPLE_SQL,
   SONGS_SQL,
+  dayOf,
   USER_COLUMNS,
   personRow,
   songRow,
@@ -112,7 +113,7 @@ export class SqliteStore implements Store {
                OR id IN (SELECT cover_id FROM deejays))
         ORDER BY id`),
       recentPlays: db.prepare<[number], { song_id: number; plays: number }>(
-        "SELECT song_id, count(*) AS plays FROM plays WHERE played_at >= ? GROUP BY song_id",
+        "SELECT song_id, sum(plays) AS plays FROM play_days WHERE day >= ? GROUP BY song_id",
       ),
       totalPlays: db.prepare<[], { id: number; play_count: number }>(
         "SELECT id, play_count FROM songs WHERE play_count > 0",
@@ -178,7 +179,9 @@ export class SqliteStore implements Store {
   async playStats(recentSince: number): Promise<PlayStats> {
     return this.db.transaction((): PlayStats => ({
       lastPlayId: this.sql.lastPlayId.get() as number,
-      recent: new Map(this.sql.recentPlays.all(recentSince).map((r) => [r.song_id, r.plays])),
+      recent: new Map(
+        this.sql.recentPlays.all(dayOf(recentSince)).map((r) => [r.song_id, r.plays]),
+      ),
       total: new Map(this.sql.totalPlays.all().map((r) => [r.id, r.play_count])),
     }))();
   }

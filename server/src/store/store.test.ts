@@ -230,6 +230,49 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     );
   });
 
+  it("counts the recent plays by whole days (UTC), imported or reported", async () => {
+    const store = await fresh();
+    const DAY = 24 * 60 * 60 * 1000;
+    const dayStart = Math.floor(Date.now() / DAY) * DAY - 3 * DAY;
+    // Imported: two plays on the day before the window's first day, one on it.
+    const { ids } = await store.writeBatch({
+      songs: [
+        {
+          ...newSong({ name: "Edge", artist: "A" }),
+          plays: [
+            { mode: "test", playedAt: dayStart - 1 },
+            { mode: "test", playedAt: dayStart - DAY },
+            { mode: "test", playedAt: dayStart },
+          ],
+        },
+        newSong({ name: "Other", artist: "A" }),
+      ],
+    });
+    const [edge, other] = ids as [number, number];
+    // Reported, one at a time and together: the day's count adds up however they are grouped.
+    const report = (songId: number, playedAt: number) =>
+      store.recordPlay({ songId, mode: "app-android", playedAt, playId: null });
+    await report(edge, dayStart + 5 * 60 * 60 * 1000);
+    await Promise.all([
+      report(edge, Date.now()),
+      report(other, Date.now()),
+      report(other, dayStart - 1),
+    ]);
+    const stats = await store.playStats(dayStart + 12 * 60 * 60 * 1000);
+    expect(stats.recent).toEqual(
+      new Map([
+        [edge, 3],
+        [other, 1],
+      ]),
+    );
+    expect(stats.total).toEqual(
+      new Map([
+        [edge, 5],
+        [other, 2],
+      ]),
+    );
+  });
+
   it("holds user names and e-mail addresses unique regardless of letter case", async () => {
     const store = await fresh();
     const user = {

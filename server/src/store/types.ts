@@ -233,6 +233,7 @@ export interface PeopleStore {
 export interface PlaysStore {
   /** Id of the newest play, 0 when none: a cheap way to tell that plays came in. */
   lastPlayId(): Promise<number>;
+  /** The counts of all time, and recent ones from the start of the day (UTC) of `recentSince`. */
   playStats(recentSince: number): Promise<PlayStats>;
   /**
    * Stores one play, durably, before it resolves; nothing is stored for an unknown song or a

@@ -110,6 +110,30 @@ export const PG_MIGRATIONS: readonly string[] = [
     PRIMARY KEY (cover_id, width)
   );
   `,
+  // 5: the plays counted by song and day (UTC), kept by a trigger on every statement that
+  // stores plays (one upsert per statement, not per play), so that the lists that follow the
+  // recent plays read a few rows per song however many plays came. A statement that stores plays
+  // has locked those songs' rows first (a group of reports, an import), so two of them never
+  // wait on each other's days.
+  `
+  CREATE TABLE play_days (
+    day integer NOT NULL,
+    song_id integer NOT NULL,
+    plays bigint NOT NULL,
+    PRIMARY KEY (day, song_id)
+  );
+  INSERT INTO play_days (day, song_id, plays)
+    SELECT played_at / 86400000, song_id, count(*) FROM plays GROUP BY 1, 2;
+  CREATE FUNCTION count_play_days() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO play_days (day, song_id, plays)
+      SELECT played_at / 86400000, song_id, count(*) FROM stored_plays GROUP BY 1, 2
+      ON CONFLICT (day, song_id) DO UPDATE SET plays = play_days.plays + excluded.plays;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER plays_by_day AFTER INSERT ON plays REFERENCING NEW TABLE AS stored_plays
+    FOR EACH STATEMENT EXECUTE FUNCTION count_play_days();
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

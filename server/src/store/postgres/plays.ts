@@ -9,6 +9,7 @@ import { performance } from "node:perf_hooks";
 import type pg from "pg";
 import type { NewPlay, PlayOutcome, PlayStats } from "../types.js";
 import { inTransaction, type OwnConnection } from "./connection.js";
+import { dayOf } from "../rows.js";
 
 interface Pending {
   play: NewPlay;
@@ -161,8 +162,8 @@ export function playStats(pool: pg.Pool, recentSince: number): Promise<PlayStats
     pool,
     async (db) => {
       const recent = await db.query<{ song_id: number; plays: number }>(
-        "SELECT song_id, count(*) AS plays FROM plays WHERE played_at >= $1 GROUP BY song_id",
-        [recentSince],
+        "SELECT song_id, sum(plays) AS plays FROM play_days WHERE day >= $1 GROUP BY song_id",
+        [dayOf(recentSince)],
       );
       const total = await db.query<{ id: number; play_count: number }>(
         "SELECT id, play_count FROM songs WHERE play_count > 0",

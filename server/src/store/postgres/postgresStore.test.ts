@@ -106,6 +106,27 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect(outcomes.at(-1)).toBe("unknown-song");
     expect(await one!.playCount()).toBe(2);
     expect((await two!.playStats(0)).total.get(ids[0]!)).toBe(2);
+    expect((await one!.playStats(0)).recent.get(ids[0]!)).toBe(2);
+  });
+
+  it("counts by day the plays a database held before it counted them so", async () => {
+    const DAY = 24 * 60 * 60 * 1000;
+    const url = await postgres.database();
+    const [store] = await openMany(url, 1);
+    const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
+    // The database as a server before that step left it: plays, and no counts by day.
+    const step = PG_MIGRATIONS.findIndex((text) => text.includes("CREATE TABLE play_days"));
+    const plays = [0, 0, 2, 40].map(
+      (daysAgo) => `(${ids[0]}, 'test', ${Date.now() - daysAgo * DAY})`,
+    );
+    await sql(
+      url,
+      `DROP TRIGGER plays_by_day ON plays; DROP FUNCTION count_play_days(); DROP TABLE play_days;
+       INSERT INTO plays (song_id, mode, played_at) VALUES ${plays.join(", ")};
+       UPDATE schema_version SET version = ${step}`,
+    );
+    const [again] = await openMany(url, 1);
+    expect((await again!.playStats(Date.now() - 7 * DAY)).recent).toEqual(new Map([[ids[0], 3]]));
   });
 
   it("writes a report after a quiet time at once, those of the next milliseconds as one group, all before it stops", async () => {
