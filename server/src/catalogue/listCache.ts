@@ -8,14 +8,12 @@
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
-import type { CatalogueSnapshot, PlayStats, Store } from "../store/index.js";
+import { PLAY_DAY_MS, type CatalogueSnapshot, type PlayStats, type Store } from "../store/index.js";
 import { PLAY_DEPENDENT_LISTS, RECENT_PLAYS_DAYS, listReply, type ListId } from "./lists.js";
 import { createTopBrotli, type TopBrotli } from "./topBrotli.js";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface BuiltList {
   /** The ETag of the uncompressed body, quoted; the compressed bodies carry a suffix on it. */
@@ -294,8 +292,8 @@ export class ListCache {
     if (this.plays && this.plays.stamp === stamp) return this.plays.promise;
     const slot = {
       stamp,
-      // The recent plays are counted by whole days (UTC): this one and the days before it.
-      promise: this.store.playStats(this.now() - (RECENT_PLAYS_DAYS - 1) * DAY_MS),
+      // The store counts recent plays by its whole days (UTC): this one and the days before it.
+      promise: this.store.playStats(this.now() - (RECENT_PLAYS_DAYS - 1) * PLAY_DAY_MS),
     };
     this.plays = slot;
     slot.promise.catch(() => {

@@ -4,3 +4,4 @@
 export { openStore, DATABASE_FILE } from "./sqliteStore.js";
 export { openConfiguredStore, type StoreSettings } from "./openConfigured.js";
 export * from "./types.js";
+export { PLAY_DAY_MS } from "./rows.js";
