@@ -257,6 +257,40 @@ describe("accounts", () => {
     await again.context().close();
   });
 
+  it.each([
+    {
+      form: "the login form",
+      send: async (page: Page) => {
+        await fill(page, "#login-username", userName);
+        await fill(page, "#login-password", password);
+        await page.locator("#login-button").click();
+      },
+      title: "Login failed!",
+    },
+    {
+      form: "the sign-up form",
+      send: async (page: Page) => {
+        await page.locator("#show-signup").click();
+        await page.locator("#signup-form").waitFor();
+        await fill(page, "#signup-username", `Offline${runId}`);
+        await fill(page, "#signup-password1", password);
+        await fill(page, "#signup-password2", password);
+        await page.locator("#signup-button").click();
+      },
+      title: "SignUp failed!",
+    },
+  ])("with the network gone, $form says that its request failed", async ({ send, title }) => {
+    const page = await firstStart();
+    await skipToLogin(page);
+    // The screen has opened and asks nothing more while the listener types.
+    await page.waitForLoadState("networkidle");
+    await page.context().setOffline(true);
+    await send(page);
+    expect(await closeAlert(page)).toEqual({ title, text: "Please check your credentials!" });
+    expect(await page.evaluate(() => location.hash)).toBe("#/login");
+    await page.context().close();
+  });
+
   it("in a new profile, a wrong password shows the message box, then the popup; the right one opens the player tab", async () => {
     const page = await firstStart();
     await skipToLogin(page);

@@ -50,12 +50,14 @@ async function boot(): Promise<void> {
   providePlatform(app, platform);
   provideServices(app, loginService, settings);
 
-  void afterFirstSound(SERVICE_WORKER_WAIT_MS).then(() =>
+  void afterFirstSound(SERVICE_WORKER_WAIT_MS).then(() => {
+    // The popups and message boxes then show also once the network has gone.
+    platform.dialogs.prepare();
     registerServiceWorker(
       platform.debugLog,
       new URL(SETTINGS_FILE, platform.page.baseAddress()).href,
-    ),
-  );
+    );
+  });
 
   await router.isReady();
   app.mount("#app");

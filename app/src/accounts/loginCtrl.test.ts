@@ -37,10 +37,12 @@ function setUp(stored: Record<string, unknown> = {}) {
 }
 
 describe("the two forms", () => {
-  it("open on the login form, switch, and keep every input's text", () => {
-    const { ctrl } = setUp();
+  it("open on the login form with the dialogs' code loading, switch, and keep every input's text", () => {
+    const { platform, ctrl } = setUp();
     ctrl.open();
     expect(ctrl.state.shown).toEqual({ "login-form": true, "signup-form": false });
+    // A failure sent with no network is told in a dialog: its code must not wait for first use.
+    expect(platform.dialogs.prepared).toBe(1);
     ctrl.state.username = "Nalu";
     ctrl.showSignup();
     expect(ctrl.state.shown).toEqual({ "login-form": false, "signup-form": true });

@@ -49,7 +49,10 @@ export interface LoginScreenState {
 export interface LoginCtrl {
   readonly state: LoginScreenState;
   readonly animation: ButtonAnimation;
-  /** The screen opens: the login form shows, and Facebook is asked about its user a second later. */
+  /**
+   * The screen opens: the login form shows, the dialogs' code loads, and Facebook is asked about
+   * its user a second later.
+   */
   open(): void;
   /** The screen goes away: its timers stop. */
   close(): void;
@@ -85,7 +88,10 @@ export function pressOnEnter(ctrl: Pick<LoginCtrl, "press">) {
 
 export interface LoginCtrlDeps {
   accounts: AccountRequests;
-  platform: Pick<Platform, "store" | "facebook" | "alertPopup" | "messageBox" | "debugLog">;
+  platform: Pick<
+    Platform,
+    "store" | "facebook" | "alertPopup" | "messageBox" | "dialogs" | "debugLog"
+  >;
   goTo(state: LoginDestination): void;
 }
 
@@ -125,7 +131,7 @@ function facebookUserName(profile: Record<string, unknown>): string | undefined 
 }
 
 export function createLoginCtrl({ accounts, platform, goTo }: LoginCtrlDeps): LoginCtrl {
-  const { store, facebook, alertPopup, messageBox, debugLog } = platform;
+  const { store, facebook, alertPopup, messageBox, dialogs, debugLog } = platform;
   const state = reactive<LoginScreenState>({
     shown: { "login-form": true, "signup-form": false },
     username: "",
@@ -149,6 +155,9 @@ export function createLoginCtrl({ accounts, platform, goTo }: LoginCtrlDeps): Lo
 
     open() {
       ctrl.hideTheDefaults();
+      // Every failure here is told in a dialog, also one of a request sent with no network:
+      // their code must be loaded while the network is there.
+      dialogs.prepare();
       clearTimeout(statusTimer);
       statusTimer = setTimeout(() => {
         statusTimer = undefined;

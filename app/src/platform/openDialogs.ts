@@ -5,4 +5,9 @@ export interface OpenDialogs {
    * False when none is in sight.
    */
   closeShown(): boolean;
+  /**
+   * Loads what the dialogs need to show, so that one asked for later shows with no network.
+   * Safe to call more than once.
+   */
+  prepare(): void;
 }

@@ -64,6 +64,12 @@ export class FakeNetwork implements Network {
 export class FakeOpenDialogs implements OpenDialogs {
   inSight = 0;
   closed = 0;
+  /** Calls of `prepare`. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   closeShown(): boolean {
     if (this.inSight === 0) return false;

@@ -44,6 +44,20 @@ export function createWebPlatform(win: Window = window): Platform {
     );
     return true;
   };
+  // The dialogs' code comes on first use, or ahead of it: a screen whose failures are reported
+  // by dialogs while the network is gone (the login screen) loads it as it opens.
+  let dialogsLoaded: Promise<unknown> | undefined;
+  const prepareDialogs = () => {
+    dialogsLoaded ??= Promise.all([
+      import("./ionicMessageBox"),
+      import("./ionicOptionsPopup"),
+      import("./ionicTopAlert"),
+    ]).catch((error: unknown) => {
+      debugLog.log("dialogs could not be loaded ahead", error);
+      // Asked again by the next screen that wants them.
+      dialogsLoaded = undefined;
+    });
+  };
   const showDialog = (text: string, title?: string) => {
     pressGuard.opening();
     return inTurn(() =>
@@ -87,7 +101,7 @@ export function createWebPlatform(win: Window = window): Platform {
     messageBox: { show: (text) => void showDialog(text) },
     alertPopup: { show: (title, text) => void showDialog(text, title) },
     optionsPopup: { show: (popup) => void showPopup(popup) },
-    dialogs: { closeShown: closeShownDialog },
+    dialogs: { closeShown: closeShownDialog, prepare: prepareDialogs },
     searchOverlay: { open: openSearch, cancelOpen: cancelOpenSearch },
     facebook: createWebFacebookLogin(win, debugLog),
     fileTransfer: createCacheFileTransfer({
