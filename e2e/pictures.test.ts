@@ -1,7 +1,8 @@
 // Covers in Chromium against the real server, on a catalogue imported with JPEG photographs:
 // each picture in the size that fits its element at the phone's density 2, none before the
 // first song sounds (or a while after the start), in the order of the screen, and a cover
-// that fails leaves its row as it was.
+// that fails leaves its row as it was, with the app's own picture or nothing in its place, never
+// the browser's broken-picture mark.
 
 import type { Browser, Page } from "playwright-core";
 import { writeFile } from "node:fs/promises";
@@ -181,4 +182,84 @@ describe("pictures", () => {
     expect(await rows.first().locator(".song-row-name").innerText()).toBe(failing.name);
     await context.close();
   });
+
+  /**
+   * The pictures under `selector` that the browser draws as broken: shown, done loading, and
+   * with nothing loaded (a failed address, or none at all, which draws an empty frame).
+   * Undefined while any of them is still loading.
+   */
+  const brokenPictures = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((images) => {
+      const pictures = images as HTMLImageElement[];
+      if (pictures.some((image) => !image.complete)) return undefined;
+      return pictures
+        .filter((image) => getComputedStyle(image).visibility !== "hidden")
+        .filter((image) => image.naturalWidth === 0)
+        .map((image) => image.className + " " + (image.getAttribute("src") ?? "(no address)"));
+    });
+  const shownSources = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .evaluateAll((images) =>
+        (images as HTMLImageElement[])
+          .filter((image) => getComputedStyle(image).visibility !== "hidden")
+          .map((image) => new URL(image.currentSrc).pathname),
+      );
+
+  /** Whether every picture under `selector` has failed over to the app's own and heard back. */
+  const fellBack = (page: Page, selector: string) =>
+    page
+      .locator(selector)
+      .evaluateAll(
+        (images) =>
+          images.length > 0 &&
+          (images as HTMLImageElement[]).every(
+            (image) => image.getAttribute("src") === "images/icon.png" && image.complete,
+          ),
+      );
+
+  it.each([
+    { gone: "the covers", failing: ["**/media/covers/**"], placeholder: true },
+    // The server down and the app's own files not kept: its picture fails as well.
+    {
+      gone: "the covers and the app's own picture",
+      failing: ["**/media/covers/**", "**/images/icon.png"],
+      placeholder: false,
+    },
+  ])(
+    "when $gone cannot load, Discover's tiles and slides and the search rows show no broken picture",
+    async ({ failing, placeholder }) => {
+      const context = await contextWithStore(browser, { has_seen_demo: true });
+      for (const address of failing) await context.route(address, (route) => route.abort());
+      const page = await context.newPage();
+      await page.goto(server.baseUrl + "#/tab/discover");
+      const tiles = "#hiddenGenre5 .tile-image";
+      await expect.poll(() => fellBack(page, tiles), { timeout: 20_000 }).toBe(true);
+      const home = "#hiddenGenre4 img, #hiddenGenre5 img";
+      await expect.poll(() => brokenPictures(page, home), { timeout: 15_000 }).toEqual([]);
+      expect(await shownSources(page, tiles)).toEqual(
+        placeholder ? Array(3).fill("/images/icon.png") : [],
+      );
+
+      // The search rows of the same page.
+      await page
+        .locator("div.ion-page:has(> ion-content #Albums3Selected) > ion-header")
+        .getByRole("button", { name: "Search" })
+        .click();
+      const rows = "#Albums3Selected .song-row img";
+      await expect.poll(() => fellBack(page, rows), { timeout: 20_000 }).toBe(true);
+      expect(await brokenPictures(page, rows)).toEqual([]);
+      const shown = await shownSources(page, rows);
+      expect(new Set(shown)).toEqual(new Set(placeholder ? ["/images/icon.png"] : []));
+
+      // The player's cover.
+      await page.locator("ion-tab-bar ion-tab-button", { hasText: "PLAYER" }).click();
+      await expect.poll(() => fellBack(page, "#song_name"), { timeout: 20_000 }).toBe(true);
+      expect(await brokenPictures(page, "#song_name")).toEqual([]);
+      expect(await shownSources(page, "#song_name")).toEqual(
+        placeholder ? ["/images/icon.png"] : [],
+      );
+      await context.close();
+    },
+  );
 });

@@ -68,18 +68,45 @@ describe("a cover picture", () => {
     expect(attributes(0)).toEqual({ src: undefined, srcset: undefined, sizes: undefined });
   });
 
-  it("that fails shows its fallback, or nothing, and gives its turn to the next picture", async () => {
+  it("that fails shows its fallback, or the app's own picture, and gives its turn to the next picture", async () => {
     const { wrappers, attributes } = await mountPictures([
-      { image: WIDEST, images: SIZES, fallback: "images/icon.png" },
+      { image: WIDEST, images: SIZES, fallback: "images/rorodazuva.png" },
       { image: "https://c.example/media/covers/9.jpg" },
       { image: "https://c.example/media/covers/10.jpg" },
     ]);
     expect(attributes(1).src).toBeUndefined();
     await wrappers[0]!.find("img").trigger("error");
-    expect(attributes(0)).toEqual({ src: "images/icon.png", srcset: undefined, sizes: undefined });
+    expect(attributes(0)).toEqual({
+      src: "images/rorodazuva.png",
+      srcset: undefined,
+      sizes: undefined,
+    });
     expect(attributes(1).src).toBe("https://c.example/media/covers/9.jpg");
     await wrappers[1]!.find("img").trigger("error");
-    expect(attributes(1)).toEqual({ src: undefined, srcset: undefined, sizes: undefined });
+    expect(attributes(1)).toEqual({ src: "images/icon.png", srcset: undefined, sizes: undefined });
     expect(attributes(2).src).toBe("https://c.example/media/covers/10.jpg");
+  });
+
+  it("shows nothing until a picture has loaded, nor when its fallback fails too", async () => {
+    const { wrappers } = await mountPictures([{ image: "https://c.example/media/covers/9.jpg" }]);
+    const img = wrappers[0]!.find("img");
+    const waiting = () => img.classes().includes("cover-picture-waiting");
+    expect(waiting()).toBe(true);
+    await img.trigger("load");
+    expect(waiting()).toBe(false);
+    await wrappers[0]!.setProps({ image: "https://c.example/media/covers/10.jpg" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(waiting()).toBe(true);
+    await img.trigger("error");
+    expect(img.attributes("src")).toBe("images/icon.png");
+    expect(waiting()).toBe(true);
+    await img.trigger("load");
+    expect(waiting()).toBe(false);
+    // The server down with the app's own files not kept: the fallback fails as well.
+    await wrappers[0]!.setProps({ image: "https://c.example/media/covers/11.jpg" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await img.trigger("error");
+    await img.trigger("error");
+    expect(waiting()).toBe(true);
   });
 });
