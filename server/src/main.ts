@@ -20,8 +20,8 @@ import { showInvisible } from "./text/invisibleCharacters.js";
 const USAGE = `Usage:
   main.js [start]                  run the catalogue server
   main.js import PATH [--strict]   import a catalogue into DATA_DIR: a folder of audio files,
-                                   or a JSON catalogue file; --strict refuses the whole import
-                                   when any entry is bad
+                                   or a JSON catalogue file; a bad entry is skipped and named;
+                                   --strict refuses the whole import when any entry is bad
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
 CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
@@ -67,6 +67,12 @@ function printPictures(report: PictureSizesReport): void {
   if (report.failed.length > 0) {
     console.warn(`${report.failed.length} pictures could not be read; they are shown as given:`);
     for (const { file, reason } of report.failed) console.warn(`  ${file}: ${reason}`);
+  }
+  if (report.refused.length > 0) {
+    console.warn(
+      `${report.refused.length} pictures have too many pixels; a generated picture is shown in their place:`,
+    );
+    for (const { file, reason } of report.refused) console.warn(`  ${file}: ${reason}`);
   }
 }
 
@@ -125,6 +131,20 @@ async function runImport(args: string[]): Promise<number> {
     if (report.skipped.length > 0) {
       console.warn(`Skipped ${report.skipped.length} bad or repeated entries:`);
       printSkipped(report.skipped, console.warn);
+    }
+    if (report.partsLeftOut.length > 0) {
+      const count = report.partsLeftOut.length;
+      console.warn(
+        `Imported ${count} ${count === 1 ? "entry" : "entries"} without a part ${count === 1 ? "it" : "they"} gave:`,
+      );
+      printSkipped(report.partsLeftOut, console.warn);
+    }
+    if (report.filesLeftOut.length > 0) {
+      const count = report.filesLeftOut.length;
+      console.warn(
+        `Left out ${count} ${count === 1 ? "file or folder" : "files and folders"} that ${count === 1 ? "is" : "are"} not songs:`,
+      );
+      printSkipped(report.filesLeftOut, console.warn);
     }
     printPictures(report.pictures);
     return 0;

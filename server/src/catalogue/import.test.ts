@@ -12,7 +12,14 @@ import {
 import { buildApp } from "../app.js";
 import { openStore, type Store } from "../store/index.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
-import { FIXTURE_SONGS, PNG, fixtureCatalogue, mp3, pictureFacts } from "../test/fixtureFiles.js";
+import {
+  FIXTURE_SONGS,
+  PNG,
+  fixtureCatalogue,
+  mp3,
+  pictureFacts,
+  pngDeclaring,
+} from "../test/fixtureFiles.js";
 import { withId3 } from "../test/id3.js";
 import { BASE_URL, openTestStore, pathOf } from "../test/testApp.js";
 import { CATALOGUE_FORMAT, type CatalogueFile } from "./catalogueFile.js";
@@ -103,7 +110,7 @@ describe("a JSON catalogue", () => {
     const again = await importCatalogue(store, path);
     // Versions 1 and 2: the first import's songs, then its pictures' sizes.
     expect(again).toMatchObject({ imported: 3, added: 0, updated: 3, catalogueVersion: 3 });
-    expect(again.pictures).toEqual({ sized: 0, failed: [] });
+    expect(again.pictures).toEqual({ sized: 0, failed: [], refused: [] });
     expect(await store.songCount()).toBe(3);
     expect(await store.playCount()).toBe(1);
     expect((await get("allSongs")).map((s) => [s.id, s.name])).toEqual(
@@ -361,6 +368,105 @@ describe("a folder of audio files", () => {
   });
 });
 
+describe("a folder import names what it leaves out", () => {
+  it("a genre tag it does not know, a cover that is no picture: the song is kept, named; strict refuses", async () => {
+    const { store } = await openTestStore();
+    const dir = await tempDir();
+    const songs = {
+      "zouk.mp3": { title: "Zouk Ekiro", artist: "A", genre: "Zouk" },
+      // Several genres in one tag (ID3v2.4): the first known one counts.
+      "two.mp3": { title: "Two Genres", artist: "A", genre: "Other\u0000Reggae" },
+      "none.mp3": { title: "No Genre", artist: "A" },
+      "bad-cover.mp3": {
+        title: "Bad Cover",
+        artist: "A",
+        genre: "Gospel",
+        picture: { mime: "image/png", data: Buffer.from("not a picture") },
+      },
+    };
+    for (const [name, tags] of Object.entries(songs)) {
+      await writeFile(join(dir, name), withId3(mp3(name.length), tags));
+    }
+    const report = await importCatalogue(store, dir);
+    expect(report).toMatchObject({ imported: 4, skipped: [], filesLeftOut: [] });
+    expect(report.partsLeftOut).toEqual([
+      {
+        label: "bad-cover.mp3",
+        reason:
+          "the embedded cover is not a JPEG, PNG, WebP or GIF picture: a generated picture is used instead",
+      },
+      {
+        label: "zouk.mp3",
+        reason:
+          'genre "Zouk" is not one of Hip hop, Gospel, Kadongo Kamu, Band Music, Afro pop, Dancehall: imported without a genre',
+      },
+    ]);
+    const { get } = await lists(store);
+    expect((await get("allSongs")).map((song) => song.name)).toEqual([
+      "Bad Cover",
+      "No Genre",
+      "Two Genres",
+      "Zouk Ekiro",
+    ]);
+    expect((await get("Raggae")).map((song) => song.name)).toEqual(["Two Genres"]);
+    expect((await get("Gospel"))[0]!.image).toMatch(/\.svg$/);
+
+    const again = await openTestStore();
+    const refused = importCatalogue(again.store, dir, { strict: true });
+    await expect(refused).rejects.toThrow(/^Import refused: 2 bad entries, nothing imported$/);
+    await expect(refused).rejects.toMatchObject({
+      skipped: [{ label: "bad-cover.mp3" }, { label: "zouk.mp3" }],
+    });
+    expect(await again.store.songCount()).toBe(0);
+  });
+
+  it("the files that are not songs, each folder once; with no song at all, the refusal names them", async () => {
+    const { store } = await openTestStore();
+    const dir = await tempDir();
+    const files: Record<string, Uint8Array> = {
+      "Lwera Boi - Kampala Ekiro.mp3": mp3(1),
+      "folder.jpg": PNG,
+      "album/cover.PNG": PNG,
+      "album/notes.txt": Buffer.from("liner notes"),
+      "album/README": Buffer.from("read me"),
+      "album/song.wma": mp3(2),
+      ".DS_Store": Buffer.alloc(8),
+      ".git/objects/ab": Buffer.from("x"),
+    };
+    for (const [name, data] of Object.entries(files)) {
+      await mkdir(dirname(join(dir, name)), { recursive: true });
+      await writeFile(join(dir, name), data);
+    }
+    await symlink(join(dir, "Lwera Boi - Kampala Ekiro.mp3"), join(dir, "album", "link.mp3"));
+    const report = await importCatalogue(store, dir);
+    expect(report).toMatchObject({ imported: 1, skipped: [], partsLeftOut: [] });
+    const picture = "a picture: covers are taken from the songs' own tags (an embedded cover)";
+    expect(report.filesLeftOut).toEqual([
+      { label: ".DS_Store", reason: "hidden file: not read" },
+      { label: ".git", reason: "hidden folder: not read" },
+      { label: "album/README", reason: "not a known audio format (no extension)" },
+      { label: "album/cover.PNG", reason: picture },
+      { label: "album/link.mp3", reason: "a link: not followed" },
+      { label: "album/notes.txt", reason: "not a known audio format (.txt)" },
+      { label: "album/song.wma", reason: "not a known audio format (.wma)" },
+      { label: "folder.jpg", reason: picture },
+    ]);
+
+    await rm(join(dir, "Lwera Boi - Kampala Ekiro.mp3"));
+    const nothing = importCatalogue(store, join(dir, "album"));
+    await expect(nothing).rejects.toThrow(/^Nothing to import/);
+    await expect(nothing).rejects.toMatchObject({
+      skipped: [
+        { label: "README" },
+        { label: "cover.PNG" },
+        { label: "link.mp3" },
+        { label: "notes.txt" },
+        { label: "song.wma" },
+      ],
+    });
+  });
+});
+
 describe("names with invisible or direction-changing characters", () => {
   it("lose them, the same way for songs, artists and DJs, so the lists still match", async () => {
     const { store } = await openTestStore();
@@ -442,4 +548,71 @@ describe("covers", () => {
     expect(report.imported).toBe(1);
     await expect(importCatalogue(store, path, { strict: true })).rejects.toThrow(ImportRefused);
   });
+
+  // 304 KB of PNG can declare 50,000 × 50,000 pixels: gigabytes for whoever decodes it.
+  const bomb = pngDeclaring(50_000, 50_000);
+  const refusedReason =
+    /is 50000 × 50000 pixels, more than the 50,000,000 a picture may have: a generated picture is used instead$/;
+
+  it.each([
+    [
+      "a song's cover",
+      async () =>
+        catalogueWith(
+          [{ name: "Huge", artist: "A", file: "audio/001-kampala-ekiro.mp3", cover: "c/b.png" }],
+          { "c/b.png": bomb },
+        ),
+      'song "Huge"',
+      ["allSongs", "Huge"],
+    ],
+    [
+      "an artist's picture",
+      async () => {
+        const path = await catalogueWith([], { "c/b.png": bomb });
+        const catalogue = JSON.parse(await readFile(path, "utf8")) as CatalogueFile;
+        catalogue.artists = [{ name: "Lwera Boi", picture: "c/b.png" }];
+        await writeFile(path, JSON.stringify(catalogue));
+        return path;
+      },
+      'artist "Lwera Boi"',
+      ["Artists", "Lwera Boi"],
+    ],
+    [
+      "a folder's embedded cover",
+      async () => {
+        const dir = await tempDir();
+        const tags = { title: "Huge", artist: "A", picture: { mime: "image/png", data: bomb } };
+        await writeFile(join(dir, "huge.mp3"), withId3(mp3(6), tags));
+        return dir;
+      },
+      "huge.mp3",
+      ["allSongs", "Huge"],
+    ],
+  ] as const)(
+    "of more pixels than the limit, in %s, are refused by their header: the entry is imported with a generated one and named",
+    async (_, make, label, [list, name]) => {
+      const { store, dataDir } = await openTestStore();
+      const path = await make();
+      const report = await importCatalogue(store, path);
+      expect(report.skipped).toEqual([]);
+      expect(report.partsLeftOut).toEqual([
+        { label, reason: expect.stringMatching(refusedReason) },
+      ]);
+      // Refused before anything decoded it: the sizing never saw it.
+      expect(report.pictures).toMatchObject({ failed: [], refused: [] });
+      expect(await mediaFiles(dataDir)).not.toContain(`${sha256(bomb)}.png`);
+      const { app, get } = await lists(store);
+      const entry = (await get<Tile>(list)).find((record) => record.name === name)!;
+      expect(entry.image).toMatch(/\.svg$/);
+      const picture = await app.inject({ url: pathOf(entry.image) });
+      expect(picture.headers["content-type"]).toBe("image/svg+xml");
+
+      // Strict takes a catalogue as given or not at all.
+      const again = await openTestStore();
+      const refused = importCatalogue(again.store, path, { strict: true });
+      await expect(refused).rejects.toThrow(/^Import refused: 1 bad entry, nothing imported$/);
+      await expect(refused).rejects.toMatchObject({ skipped: [{ label }] });
+      expect(await again.store.songCount()).toBe(0);
+    },
+  );
 });

@@ -1,6 +1,8 @@
 // Imports a catalogue into the data folder: a JSON catalogue file, or a folder of audio files.
 // Every entry is checked and its files copied first; a bad entry is reported by name and left
-// out (or, when strict, refuses the import). Then all songs are written in one transaction.
+// out (or, when strict, refuses the import); so is a part left out of an entry that is imported
+// without it (a picture of too many pixels, a folder's unknown genre tag), and every file a
+// folder import does not read. Then all songs are written in one transaction.
 // If anything fails, the files this import added are removed again: nothing is half-written.
 // One import at a time adds files to a data folder (the import lock); the first thing each
 // does is remove what an import that was killed left behind.
@@ -8,7 +10,13 @@
 import { open, realpath, stat } from "node:fs/promises";
 import { dirname, extname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { CatalogueBatch, NewPerson, NewSong, Store } from "../store/index.js";
-import { findAudioFiles, readAudio, readTaggedSong, type TaggedSong } from "./audioFolder.js";
+import {
+  findAudioFiles,
+  readAudio,
+  readTaggedSong,
+  type LeftOutFile,
+  type TaggedSong,
+} from "./audioFolder.js";
 import {
   CatalogueFileError,
   checkPerson,
@@ -17,9 +25,11 @@ import {
   type CheckedSong,
 } from "./catalogueFile.js";
 import { personCoverSvg, songCoverSvg } from "./covers.js";
+import { GENRE_NAMES } from "./genres.js";
 import { ifImportLockFree, withImportLock } from "./importLock.js";
 import { MediaFolder, removeUnusedMedia, type StoredMedia } from "./mediaFolder.js";
 import { stripInvisible } from "../text/invisibleCharacters.js";
+import { TooManyPixels, checkPixels } from "./pictures/pixelLimit.js";
 import { sizePictures, type PictureSizesReport } from "./pictures/sizePictures.js";
 import { SVG, audioTypeByExtension, detectRasterImage, type AudioType } from "./mediaTypes.js";
 
@@ -39,6 +49,10 @@ export interface ImportReport {
   skipped: SkippedEntry[];
   /** Entries imported with invisible or direction-changing characters taken out of names. */
   cleaned: SkippedEntry[];
+  /** Entries imported without a part they gave: a refused picture, an unknown genre tag. */
+  partsLeftOut: SkippedEntry[];
+  /** Files and folders below a music folder that are not songs, left unread. */
+  filesLeftOut: LeftOutFile[];
   /** Files that an earlier, killed import had left in the media folder, removed first. */
   leftoversRemoved: number;
   catalogueVersion: number;
@@ -77,6 +91,19 @@ export class ImportRefused extends Error {
 const CONCURRENCY = 4;
 
 class EntryProblem extends Error {}
+
+/** A picture refused for its pixels: its entry is imported with a generated one instead. */
+class PictureRefused extends EntryProblem {}
+
+/** The picture's header read (never the picture decoded): too many pixels are refused. */
+async function checkPicturePixels(input: Uint8Array | string, what: string): Promise<void> {
+  try {
+    await checkPixels(input);
+  } catch (error) {
+    if (!(error instanceof TooManyPixels)) throw error;
+    throw new PictureRefused(`${what} is ${error.message}: a generated picture is used instead`);
+  }
+}
 
 function audioTypeOf(path: string): AudioType {
   const type = audioTypeByExtension(extname(path));
@@ -185,6 +212,8 @@ class ImportJob {
   readonly media: MediaFolder;
   readonly skipped: SkippedEntry[] = [];
   readonly cleaned: SkippedEntry[] = [];
+  readonly partsLeftOut: SkippedEntry[] = [];
+  filesLeftOut: LeftOutFile[] = [];
   leftoversRemoved = 0;
   private done = 0;
 
@@ -211,6 +240,7 @@ class ImportJob {
     checkCoverSize(data.length, what);
     const type = detectRasterImage(data);
     if (!type) throw new EntryProblem(`${what} is not a JPEG, PNG, WebP or GIF picture`);
+    await checkPicturePixels(data, what);
     return this.media.addBytes(data, "covers", type.ext, type.mime);
   }
 
@@ -232,7 +262,25 @@ class ImportJob {
     }
     const type = detectRasterImage(head);
     if (!type) throw new EntryProblem(`${what} is not a JPEG, PNG, WebP or GIF picture`);
+    await checkPicturePixels(path, what);
     return this.media.addFile(path, "covers", type.ext, type.mime);
+  }
+
+  /**
+   * The picture that `add` stores, or undefined when it is refused for its pixels: then the
+   * entry is imported without it (a generated picture instead) and named for that.
+   */
+  async pictureUnlessRefused(
+    label: string,
+    add: () => Promise<StoredMedia>,
+  ): Promise<StoredMedia | undefined> {
+    try {
+      return await add();
+    } catch (error) {
+      if (!(error instanceof PictureRefused)) throw error;
+      this.partsLeftOut.push({ label, reason: error.message });
+      return undefined;
+    }
   }
 
   /**
@@ -307,17 +355,21 @@ class ImportJob {
 
   /** Writes the prepared songs in one transaction, or refuses. */
   async commit(kind: ImportReport["kind"], batch: CatalogueBatch): Promise<ImportReport> {
-    if (this.options.strict && this.skipped.length > 0) {
+    // Strict takes the catalogue whole as given, or not at all: an entry that would lose a
+    // part is as bad as one left out.
+    const bad = [...this.skipped, ...this.partsLeftOut];
+    if (this.options.strict && bad.length > 0) {
       throw new ImportRefused(
-        `Import refused: ${this.skipped.length} bad ${this.skipped.length === 1 ? "entry" : "entries"}, nothing imported`,
-        this.skipped,
+        `Import refused: ${bad.length} bad ${bad.length === 1 ? "entry" : "entries"}, nothing imported`,
+        bad,
       );
     }
     if (batch.songs.length === 0) {
-      throw new ImportRefused(
-        "Nothing to import: the catalogue holds no usable song",
-        this.skipped,
-      );
+      // The files not read are named too: they may be the songs the folder was meant to give.
+      throw new ImportRefused("Nothing to import: the catalogue holds no usable song", [
+        ...bad,
+        ...this.filesLeftOut,
+      ]);
     }
     const result = await this.store.writeBatch(batch);
     return {
@@ -328,9 +380,12 @@ class ImportJob {
       updated: result.updated,
       skipped: this.skipped,
       cleaned: this.cleaned,
+      // In a steady order, whichever file was read first.
+      partsLeftOut: this.partsLeftOut.sort((a, b) => (a.label < b.label ? -1 : 1)),
+      filesLeftOut: this.filesLeftOut,
       leftoversRemoved: this.leftoversRemoved,
       catalogueVersion: result.catalogueVersion,
-      pictures: { sized: 0, failed: [] },
+      pictures: { sized: 0, failed: [], refused: [] },
     };
   }
 }
@@ -381,7 +436,10 @@ async function importFile(
           const { picture } = checked.value;
           if (picture === null) continue;
           const file = await inside(base, picture);
-          result.push({ name, picture: await job.pictureFile(file, `"${picture}"`) });
+          const stored = await job.pictureUnlessRefused(label, () =>
+            job.pictureFile(file, `"${picture}"`),
+          );
+          if (stored) result.push({ name, picture: stored });
         } catch (error) {
           if (!(error instanceof EntryProblem)) throw error;
           job.skipped.push({ label, reason: error.message });
@@ -414,9 +472,12 @@ async function songFromEntry(
     throw new EntryProblem(`"${entry.file}" is ${problemText(error)}`);
   }
   const audio = await job.audio(audioPath);
-  const cover = entry.cover
-    ? await job.pictureFile(await inside(base, entry.cover), `"${entry.cover}"`)
-    : await job.generated(songCoverSvg(entry.name, entry.artist));
+  let cover: StoredMedia | undefined;
+  if (entry.cover) {
+    const path = await inside(base, entry.cover);
+    cover = await job.pictureUnlessRefused(label, () => job.pictureFile(path, `"${entry.cover}"`));
+  }
+  cover ??= await job.generated(songCoverSvg(entry.name, entry.artist));
   return {
     name: entry.name,
     artist: entry.artist,
@@ -463,8 +524,9 @@ async function importFolder(
 ): Promise<ImportReport> {
   const folder = await realpath(dir);
   const dataDir = await realpath(store.dataDir).catch(() => undefined);
-  const files = await findAudioFiles(folder, dataDir);
+  const { files, leftOut } = await findAudioFiles(folder, dataDir);
   const job = new ImportJob(store, options, files.length);
+  job.filesLeftOut = leftOut;
   return job.run(async () => {
     const outcomes = await mapLimited(files, CONCURRENCY, async (path): Promise<Outcome> => {
       const label = relative(folder, path);
@@ -493,14 +555,30 @@ async function songFromFile(job: ImportJob, folder: string, path: string): Promi
   } catch (error) {
     throw new EntryProblem(problemText(error));
   }
-  tagged = job.names(relative(folder, path), tagged);
+  const label = relative(folder, path);
+  tagged = job.names(label, tagged);
   const audio = await job.audio(path);
   let cover: StoredMedia | undefined;
   if (tagged.picture) {
     // A broken embedded picture is no reason to lose the song: it gets a generated cover.
-    cover = await job.picture(tagged.picture, "the embedded cover").catch(() => undefined);
+    const picture = tagged.picture;
+    cover = await job.pictureUnlessRefused(label, async () => {
+      try {
+        return await job.picture(picture, "the embedded cover");
+      } catch (error) {
+        if (!(error instanceof EntryProblem) || error instanceof PictureRefused) throw error;
+        throw new PictureRefused(`${error.message}: a generated picture is used instead`);
+      }
+    });
   }
   cover ??= await job.generated(songCoverSvg(tagged.name, tagged.artist));
+  if (tagged.unknownGenre !== null) {
+    // Tags come from any tagger ("Other", "World"): the song is kept, in the whole catalogue.
+    job.partsLeftOut.push({
+      label,
+      reason: `genre "${tagged.unknownGenre}" is not one of ${GENRE_NAMES.join(", ")}: imported without a genre`,
+    });
+  }
   return {
     name: tagged.name,
     artist: tagged.artist,

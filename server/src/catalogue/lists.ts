@@ -66,8 +66,16 @@ function coverUrl(baseUrl: string, cover: CoverRef): string {
   return `${baseUrl}/media/covers/${cover.id}${extensionFor(cover.mime)}`;
 }
 
-/** The record's `image` and, for a resized picture, `images`: the widest size is the `image`. */
-function picture(ctx: ListContext, cover: CoverRef): Pick<Song, "image" | "images"> {
+/**
+ * The record's `image` and, for a resized picture, `images`: the widest size is the `image`. A
+ * picture refused as too many pixels for a phone gives way to the generated `instead`.
+ */
+function picture(
+  ctx: ListContext,
+  cover: CoverRef,
+  instead: TileCoverKey,
+): Pick<Song, "image" | "images"> {
+  if (ctx.snapshot.refusedPictures.has(cover.id)) return { image: fallback(ctx, instead) };
   const widths = ctx.snapshot.pictureSizes.get(cover.id);
   if (!widths || widths.length === 0) return { image: coverUrl(ctx.baseUrl, cover) };
   const src = `${ctx.baseUrl}/media/covers/${cover.id}/${IMAGE_WIDTH_SLOT}.webp`;
@@ -87,7 +95,9 @@ function songRecord(ctx: ListContext, row: SongRow, withDeejay = false): Song {
   const song: Song = {
     name: row.name,
     artist: row.artist,
-    ...(row.cover ? picture(ctx, row.cover) : { image: fallback(ctx, "fallback:song") }),
+    ...(row.cover
+      ? picture(ctx, row.cover, "fallback:song")
+      : { image: fallback(ctx, "fallback:song") }),
     srcs: [
       {
         src: `${ctx.baseUrl}/media/songs/${row.id}${extensionFor(row.mime)}${version}`,
@@ -143,7 +153,10 @@ function personTiles(
   const pictures = new Map(people.map((p) => [p.name, p.picture]));
   return names.map((name) => {
     const cover = pictures.get(name);
-    return { name, ...(cover ? picture(ctx, cover) : { image: fallback(ctx, fallbackKey) }) };
+    return {
+      name,
+      ...(cover ? picture(ctx, cover, fallbackKey) : { image: fallback(ctx, fallbackKey) }),
+    };
   });
 }
 

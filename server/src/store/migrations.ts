@@ -119,6 +119,13 @@ export const MIGRATIONS: readonly string[] = [
       ON CONFLICT (day, song_id) DO UPDATE SET plays = plays + 1;
   END;
   `,
+  // 6: `sized` = 2 marks a picture refused as too many pixels to be shown. The pictures that
+  // got no sizes before are looked at once more, so that such pictures stored earlier are found.
+  `
+  UPDATE covers SET sized = 0
+  WHERE sized = 1 AND mime <> 'image/svg+xml'
+    AND id NOT IN (SELECT cover_id FROM cover_sizes) AND id NOT IN (SELECT sized_id FROM cover_sizes);
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

@@ -100,6 +100,7 @@ export class SqliteStore implements Store {
       pictureSizes: db.prepare<[], { cover_id: number; width: number }>(
         "SELECT cover_id, width FROM cover_sizes ORDER BY cover_id, width",
       ),
+      refusedPictures: db.prepare("SELECT id FROM covers WHERE sized = 2").pluck(),
       pictureSizeFile: db.prepare<[number, number], MediaFile>(`
         SELECT c.file, c.mime, c.size FROM cover_sizes z JOIN covers c ON c.id = z.sized_id
         WHERE z.cover_id = ? AND z.width = ?`),
@@ -121,7 +122,7 @@ export class SqliteStore implements Store {
       filesInUse: db.prepare("SELECT file FROM songs UNION SELECT file FROM covers").pluck(),
       songFile: db.prepare<[number], MediaFile>("SELECT file, mime, size FROM songs WHERE id = ?"),
       coverFile: db.prepare<[number], MediaFile>(
-        "SELECT file, mime, size FROM covers WHERE id = ?",
+        "SELECT file, mime, size FROM covers WHERE id = ? AND sized <> 2",
       ),
       userByNameKey: db.prepare<[string], UserRecordRow>(
         `SELECT ${USER_COLUMNS} FROM users WHERE user_name_key = ?`,
@@ -167,6 +168,7 @@ export class SqliteStore implements Store {
       }
       return {
         pictureSizes,
+        refusedPictures: new Set(this.sql.refusedPictures.all() as number[]),
         version: this.sql.version.get() as number,
         songs,
         artists: this.sql.artists.all().map(person),

@@ -41,6 +41,7 @@ function prepare(db: Database.Database) {
       "INSERT INTO cover_sizes (cover_id, width, height, sized_id) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
     ),
     markSized: db.prepare("UPDATE covers SET sized = 1 WHERE id = ?"),
+    markRefused: db.prepare("UPDATE covers SET sized = 2 WHERE id = ?"),
     addTileCover: db.prepare(
       "INSERT INTO tile_covers (tile, cover_id) VALUES (?, ?) ON CONFLICT (tile) DO NOTHING",
     ),
@@ -151,7 +152,7 @@ export class SqliteWrites {
             this.sql.markSized.run(sizedId);
             this.sql.addPictureSize.run(picture.coverId, size.width, size.height, sizedId);
           }
-          this.sql.markSized.run(picture.coverId);
+          (picture.refused ? this.sql.markRefused : this.sql.markSized).run(picture.coverId);
         }
         this.sql.bumpVersion.get(Date.now());
       })

@@ -25,6 +25,8 @@ export interface UnsizedPicture extends MediaFile {
 export interface SizedPicture {
   coverId: number;
   sizes: { file: MediaFile; width: number; height: number }[];
+  /** Too many pixels to be shown: the lists name a generated picture in its place. */
+  refused?: boolean;
 }
 
 /** The fixed pictures of tiles that are not songs, artists or DJs, and the fallbacks. */
@@ -81,6 +83,8 @@ export interface CatalogueSnapshot {
   tileCovers: Map<TileCoverKey, CoverRef>;
   /** The widths of the sizes made of each picture, by the picture's cover id, narrowest first. */
   pictureSizes: Map<number, number[]>;
+  /** Pictures refused by the sizing as too many pixels: never named, never served. */
+  refusedPictures: Set<number>;
 }
 
 /** Play counts per song id: all time, and since the start of the recent window. */

@@ -31,6 +31,25 @@ export const PNG = (() => {
   ]);
 })();
 
+/**
+ * A PNG whose header declares `width` × `height` pixels of one bit each, followed by a few rows
+ * of them: what a decompression bomb looks like to a reader of headers (a whole 50,000 × 50,000
+ * one compresses to 304 KB and decodes to gigabytes).
+ */
+export function pngDeclaring(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8); // 1 bit, grey
+  const row = Buffer.alloc(1 + Math.ceil(width / 8));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk("IHDR", header),
+    pngChunk("IDAT", deflateSync(Buffer.concat(Array.from({ length: 4 }, () => row)))),
+    pngChunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
 const mp3s = new Map<number, Buffer>();
 
 /** A short real MP3 (the same bytes for the same seed). */

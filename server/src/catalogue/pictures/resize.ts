@@ -6,14 +6,13 @@
 // it gets one thread of it, one picture at a time, so that those replies keep their speed.
 
 import sharp from "sharp";
+import { MAX_INPUT_PIXELS, checkPixels } from "./pixelLimit.js";
 
 /** The longer sides made, in pixels; a picture is never made larger than it was given. */
 export const PICTURE_SIDES: readonly number[] = [120, 180, 270, 400, 540, 840, 1200];
 
 /** A side within this share of the picture's own is left out: the picture's own side stands for it. */
 const NEAR_SHARE = 0.9;
-/** Larger pictures are refused rather than decoded (a 12,000 × 12,000 picture is 430 MB raw). */
-const MAX_INPUT_PIXELS = 50_000_000;
 const WEBP = { quality: 75, effort: 4 } as const;
 
 sharp.concurrency(1);
@@ -42,9 +41,13 @@ export function sidesFor(side: number): number[] {
   return sides.includes(largest) ? sides : [...sides, largest];
 }
 
-/** The picture's sizes, narrowest first. Fails on bytes that are not a readable picture. */
+/**
+ * The picture's sizes, narrowest first. Fails on bytes that are not a readable picture, and with
+ * `TooManyPixels` on a picture larger than the limit (told by its header, never decoded).
+ */
 export function resizePicture(data: Uint8Array): Promise<ResizedPicture[]> {
   return oneAtATime(async () => {
+    await checkPixels(data);
     const options = {
       failOn: "error",
       limitInputPixels: MAX_INPUT_PIXELS,

@@ -48,7 +48,7 @@ describe("the sizes of the stored pictures", () => {
     expect(before!.image).toMatch(/\.jpg$/);
     expect(before!.images).toBeUndefined();
 
-    expect(await sizePictures(store)).toEqual({ sized: 1, failed: [] });
+    expect(await sizePictures(store)).toEqual({ sized: 1, failed: [], refused: [] });
     const [after] = await songs();
     const { image, images, ...rest } = after!;
     expect(images).toEqual({
@@ -85,7 +85,7 @@ describe("the sizes of the stored pictures", () => {
 
     const files = await mediaFiles(store.dataDir);
     const version = await store.catalogueVersion();
-    expect(await sizePictures(store)).toEqual({ sized: 0, failed: [] });
+    expect(await sizePictures(store)).toEqual({ sized: 0, failed: [], refused: [] });
     expect(await mediaFiles(store.dataDir)).toEqual(files);
     expect(await store.catalogueVersion()).toBe(version);
     expect((await songs())[0]).toEqual(after);
@@ -114,7 +114,7 @@ describe("the sizes of the stored pictures", () => {
     // Generated covers are SVG, drawn for any size.
     expect(generated!.image).toMatch(/\.svg$/);
     for (const song of [brokenSong, generated]) expect(song!.images).toBeUndefined();
-    expect(await sizePictures(store)).toEqual({ sized: 0, failed: [] });
+    expect(await sizePictures(store)).toEqual({ sized: 0, failed: [], refused: [] });
   });
 
   it("take back the files they made when the store cannot write them", async () => {
@@ -138,7 +138,7 @@ describe("the sizes of the stored pictures", () => {
       expect(await sizeLeftPictures(store)).toBeUndefined();
       expect(await store.unsizedPictures()).toHaveLength(1);
     });
-    expect(await sizeLeftPictures(store)).toEqual({ sized: 1, failed: [] });
+    expect(await sizeLeftPictures(store)).toEqual({ sized: 1, failed: [], refused: [] });
     expect(await store.unsizedPictures()).toEqual([]);
   });
 
@@ -158,7 +158,7 @@ describe("the sizes of the stored pictures", () => {
       signal: stop.signal,
       onProgress: () => stop.abort(),
     });
-    expect(report).toEqual({ sized: 1, failed: [] });
+    expect(report).toEqual({ sized: 1, failed: [], refused: [] });
     expect(await store.unsizedPictures()).toHaveLength(2);
     expect((await store.loadCatalogue()).pictureSizes.size).toBe(1);
     expect(await sizePictures(store)).toMatchObject({ sized: 2 });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import type { SizedPicture, Store } from "../../store/index.js";
 import { ifImportLockFree } from "../importLock.js";
 import { MediaFolder } from "../mediaFolder.js";
+import { TooManyPixels } from "./pixelLimit.js";
 import { resizePicture } from "./resize.js";
 
 const WEBP = { ext: ".webp", mime: "image/webp" } as const;
@@ -21,6 +22,11 @@ export interface PictureSizesReport {
   sized: number;
   /** Pictures that could not be read: they are shown as they were given. */
   failed: { file: string; reason: string }[];
+  /**
+   * Pictures of more pixels than a phone should be made to decode: a generated picture is shown
+   * in their place, and they are not served.
+   */
+  refused: { file: string; reason: string }[];
 }
 
 export interface PictureSizesOptions {
@@ -39,7 +45,7 @@ export async function sizePictures(
   options: PictureSizesOptions = {},
 ): Promise<PictureSizesReport> {
   const pictures = await store.unsizedPictures();
-  const report: PictureSizesReport = { sized: 0, failed: [] };
+  const report: PictureSizesReport = { sized: 0, failed: [], refused: [] };
   const group = Math.max(GROUP, Math.ceil(pictures.length / MOST_WRITES));
   for (let start = 0; start < pictures.length && !options.signal?.aborted; start += group) {
     const media = new MediaFolder(store.dataDir);
@@ -49,18 +55,22 @@ export async function sizePictures(
         if (options.signal?.aborted) break;
         const sizes: SizedPicture["sizes"] = [];
         let made: Awaited<ReturnType<typeof resizePicture>> = [];
+        let refused = false;
         try {
           made = await resizePicture(await readFile(join(store.dataDir, picture.file)));
           report.sized++;
         } catch (error) {
+          const problem = { file: picture.file, reason: (error as Error).message };
+          // Too large: shown as given, it could stall or end the app that decodes it.
+          refused = error instanceof TooManyPixels;
           // Unreadable or missing: marked done without sizes, it is shown as it was given.
-          report.failed.push({ file: picture.file, reason: (error as Error).message });
+          (refused ? report.refused : report.failed).push(problem);
         }
         for (const size of made) {
           const file = await media.addBytes(size.data, "covers", WEBP.ext, WEBP.mime);
           sizes.push({ file, width: size.width, height: size.height });
         }
-        done.push({ coverId: picture.id, sizes });
+        done.push({ coverId: picture.id, sizes, ...(refused && { refused }) });
         options.onProgress?.(start + done.length, pictures.length);
       }
       await store.addPictureSizes(done);

@@ -24,7 +24,7 @@ import {
   type SongRecordRow,
 } from "../rows.js";
 import { inTransaction } from "./connection.js";
-import { pictureSizes } from "./pictures.js";
+import { pictureSizes, refusedPictures } from "./pictures.js";
 
 /** The channel on which every committed catalogue change is announced, with its version. */
 export const CATALOGUE_CHANNEL = "kavuro_catalogue";
@@ -72,6 +72,7 @@ export function loadCatalogue(pool: pg.Pool): Promise<CatalogueSnapshot> {
         deejays: await readPeople(db, "deejay"),
         tileCovers: await readTileCovers(db),
         pictureSizes: await pictureSizes(db),
+        refusedPictures: await refusedPictures(db),
       };
       return snapshot;
     },
@@ -276,8 +277,9 @@ export async function mediaFile(
 ): Promise<MediaFile | undefined> {
   // Ids beyond the column's range name nothing; PostgreSQL would refuse them.
   if (!Number.isSafeInteger(id) || id < 1 || id > 2_147_483_647) return undefined;
+  // A cover refused as too many pixels is not served.
   const { rows } = await pool.query<MediaFile>(
-    `SELECT file, mime, size FROM ${table} WHERE id = $1`,
+    `SELECT file, mime, size FROM ${table} WHERE id = $1${table === "covers" ? " AND sized <> 2" : ""}`,
     [id],
   );
   return rows[0];

@@ -134,6 +134,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE TRIGGER plays_by_day AFTER INSERT ON plays REFERENCING NEW TABLE AS stored_plays
     FOR EACH STATEMENT EXECUTE FUNCTION count_play_days();
   `,
+  // 6: `sized` = 2 marks a picture refused as too many pixels to be shown. The pictures that
+  // got no sizes before are looked at once more, so that such pictures stored earlier are found.
+  `
+  UPDATE covers SET sized = 0
+  WHERE sized = 1 AND mime <> 'image/svg+xml'
+    AND id NOT IN (SELECT cover_id FROM cover_sizes) AND id NOT IN (SELECT sized_id FROM cover_sizes);
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

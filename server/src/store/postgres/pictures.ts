@@ -24,6 +24,11 @@ export async function pictureSizes(db: Queryable): Promise<Map<number, number[]>
   return sizes;
 }
 
+export async function refusedPictures(db: Queryable): Promise<Set<number>> {
+  const { rows } = await db.query<{ id: number }>("SELECT id FROM covers WHERE sized = 2");
+  return new Set(rows.map((row) => row.id));
+}
+
 export async function pictureSizeFile(
   pool: pg.Pool,
   coverId: number,
@@ -68,7 +73,13 @@ export async function addPictureSizes(pool: pg.Pool, pictures: SizedPicture[]): 
     );
     // A size is a finished picture: it is never sized itself.
     await db.query("UPDATE covers SET sized = 1 WHERE id = ANY($1::int[])", [
-      [...rows.map((row) => row.id), ...pictures.map((picture) => picture.coverId)],
+      [
+        ...rows.map((row) => row.id),
+        ...pictures.filter((picture) => !picture.refused).map((picture) => picture.coverId),
+      ],
+    ]);
+    await db.query("UPDATE covers SET sized = 2 WHERE id = ANY($1::int[])", [
+      pictures.filter((picture) => picture.refused).map((picture) => picture.coverId),
     ]);
     await db.query(
       `INSERT INTO cover_sizes (cover_id, width, height, sized_id)
