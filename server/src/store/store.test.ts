@@ -177,6 +177,27 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     expect((await store.coverFile(replaced.id))!.file).toBe("media/covers/new.png");
   });
 
+  it("marks a picture refused for its pixels: named in the snapshot, no longer served, done", async () => {
+    const store = await fresh();
+    await store.writeBatch({
+      songs: [
+        { ...newSong({ name: "Huge", artist: "A" }), cover: file("huge.png") },
+        { ...newSong({ name: "Broken", artist: "A" }), cover: file("broken.png") },
+      ],
+    });
+    const pictures = await store.unsizedPictures();
+    const huge = pictures.find((picture) => picture.file.endsWith("huge.png"));
+    const broken = pictures.find((picture) => picture.file.endsWith("broken.png"));
+    await store.addPictureSizes([
+      { coverId: huge!.id, sizes: [], refused: true },
+      { coverId: broken!.id, sizes: [] },
+    ]);
+    expect((await store.loadCatalogue()).refusedPictures).toEqual(new Set([huge!.id]));
+    expect(await store.coverFile(huge!.id)).toBeUndefined();
+    expect((await store.coverFile(broken!.id))?.file).toBe("media/covers/broken.png");
+    expect(await store.unsizedPictures()).toEqual([]);
+  });
+
   it("keeps the first tile picture of a key", async () => {
     const store = await fresh();
     const key: TileCoverKey = "genre:Gospel";

@@ -1,4 +1,5 @@
 import { Ajv } from "ajv";
+import Database from "better-sqlite3";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -10,10 +11,18 @@ import {
   type Tile,
 } from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
-import { openStore, type Store } from "../../store/index.js";
+import { DATABASE_FILE, openStore, type Store } from "../../store/index.js";
+import { MIGRATIONS } from "../../store/migrations.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
 import { newSong } from "../../test/catalogueFixture.js";
-import { FIXTURE_SONGS, fixtureCatalogue, jpeg, pictureFacts } from "../../test/fixtureFiles.js";
+import {
+  FIXTURE_SONGS,
+  fixtureCatalogue,
+  jpeg,
+  mp3,
+  pictureFacts,
+  pngDeclaring,
+} from "../../test/fixtureFiles.js";
 import { BASE_URL, pathOf } from "../../test/testApp.js";
 import { importCatalogue } from "../import.js";
 import { folderBeforeSizes } from "../../test/folderBeforeSizes.js";
@@ -37,6 +46,40 @@ async function mediaFiles(dataDir: string): Promise<string[]> {
     .filter((entry) => entry.isFile())
     .map((entry) => entry.name)
     .sort();
+}
+
+/**
+ * A data folder as a server that took any picture left it: each song's picture stored as given
+ * and, its sizing having failed, marked done without sizes.
+ */
+async function folderWithUnsizedPictures(
+  pictures: { song: string; data: Buffer; ext: string; mime: string }[],
+): Promise<{ dataDir: string; coverIds: number[] }> {
+  const dataDir = await tempDir();
+  const media = new MediaFolder(dataDir);
+  const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  const before = MIGRATIONS.findIndex((step) => step.includes("UPDATE covers SET sized = 0"));
+  for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
+  db.pragma(`user_version = ${before}`);
+  db.prepare("INSERT INTO artists (name) VALUES ('Lwera Boi')").run();
+  const coverIds: number[] = [];
+  for (const picture of pictures) {
+    const stored = await media.addBytes(picture.data, "covers", picture.ext, picture.mime);
+    const cover = db
+      .prepare("INSERT INTO covers (file, mime, size, sized) VALUES (?, ?, ?, 1) RETURNING id")
+      .pluck()
+      .get(stored.file, stored.mime, stored.size) as number;
+    coverIds.push(cover);
+    db.prepare(
+      `INSERT INTO songs (name, artist_id, released_at, added_at, file, audio_hash, size, mime, cover_id)
+       VALUES (?, 1, 0, 0, ?, ?, ?, 'audio/mpeg', ?)`,
+    ).run(picture.song, audio.file, audio.hash, audio.size, cover);
+  }
+  db.prepare("UPDATE artists SET cover_id = ?").run(coverIds[0]);
+  db.prepare("UPDATE meta SET catalogue_version = 1").run();
+  db.close();
+  return { dataDir, coverIds };
 }
 
 describe("the sizes of the stored pictures", () => {
@@ -162,5 +205,41 @@ describe("the sizes of the stored pictures", () => {
     expect(await store.unsizedPictures()).toHaveLength(2);
     expect((await store.loadCatalogue()).pictureSizes.size).toBe(1);
     expect(await sizePictures(store)).toMatchObject({ sized: 2 });
+  });
+
+  it("refuse a stored picture of too many pixels, found again where an earlier sizing failed: a generated one stands for it, it is not served", async () => {
+    const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+    const { dataDir, coverIds } = await folderWithUnsizedPictures([
+      { song: "Huge", data: pngDeclaring(50_000, 50_000), ext: ".png", mime: "image/png" },
+      { song: "Broken", data: broken, ext: ".jpg", mime: "image/jpeg" },
+    ]);
+    const [huge, brokenId] = coverIds;
+    const store = openStore(dataDir);
+    onCleanup(() => store.close());
+    const report = await sizeLeftPictures(store);
+    expect(report).toEqual({
+      sized: 0,
+      failed: [{ file: expect.stringMatching(/\.jpg$/), reason: expect.any(String) }],
+      refused: [
+        {
+          file: expect.stringMatching(/\.png$/),
+          reason: "50000 × 50000 pixels, more than the 50,000,000 a picture may have",
+        },
+      ],
+    });
+
+    const { app, songs, artists } = await lists(store);
+    const byName = new Map((await songs()).map((song) => [song.name, song]));
+    // The song and its artist show a generated picture; the unreadable one is shown as given.
+    for (const record of [byName.get("Huge")!, (await artists())[0]!]) {
+      expect(record.images).toBeUndefined();
+      const reply = await app.inject({ url: pathOf(record.image) });
+      expect(reply.headers["content-type"]).toBe("image/svg+xml");
+    }
+    expect(byName.get("Broken")!.image).toBe(`${BASE_URL}/media/covers/${brokenId}.jpg`);
+    expect((await app.inject({ url: `/media/covers/${brokenId}.jpg` })).rawPayload).toEqual(broken);
+    expect((await app.inject({ url: `/media/covers/${huge}.png` })).statusCode).toBe(404);
+    // Each is looked at once.
+    expect(await sizePictures(store)).toEqual({ sized: 0, failed: [], refused: [] });
   });
 });

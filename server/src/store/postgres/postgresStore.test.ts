@@ -129,6 +129,33 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect((await again!.playStats(Date.now() - 7 * DAY)).recent).toEqual(new Map([[ids[0], 3]]));
   });
 
+  it("looks once more at the pictures that an earlier sizing left without sizes", async () => {
+    const url = await postgres.database();
+    const [store] = await openMany(url, 1);
+    const png = (name: string) => ({ file: `media/covers/${name}`, mime: "image/png", size: 10 });
+    await store!.writeBatch({
+      songs: ["failed", "sized"].map((name) => ({
+        ...newSong({ name, artist: "B" }),
+        cover: png(`${name}.png`),
+      })),
+    });
+    const pictures = await store!.unsizedPictures();
+    const id = (name: string) => pictures.find((p) => p.file.endsWith(`/${name}.png`))!.id;
+    const size = { file: png("sized-120.webp"), width: 120, height: 120 };
+    await store!.addPictureSizes([
+      { coverId: id("failed"), sizes: [] },
+      { coverId: id("sized"), sizes: [size] },
+    ]);
+    expect(await store!.unsizedPictures()).toEqual([]);
+    // The database as a server before that step left it.
+    const step = PG_MIGRATIONS.findIndex((text) => text.includes("UPDATE covers SET sized = 0"));
+    await sql(url, `UPDATE schema_version SET version = ${step}`);
+    const [again] = await openMany(url, 1);
+    expect((await again!.unsizedPictures()).map((picture) => picture.file)).toEqual([
+      "media/covers/failed.png",
+    ]);
+  });
+
   it("writes a report after a quiet time at once, those of the next milliseconds as one group, all before it stops", async () => {
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
