@@ -6,7 +6,8 @@ import { describe, expect, it } from "vitest";
 import { LIST_TABLE, type Song } from "../../contract/index.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";
 import { withImportLock } from "./catalogue/importLock.js";
-import { fixtureCatalogue } from "./test/fixtureFiles.js";
+import { fixtureCatalogue, mp3, pngDeclaring } from "./test/fixtureFiles.js";
+import { withId3 } from "./test/id3.js";
 import { folderBeforeSizes } from "./test/folderBeforeSizes.js";
 import { openStore } from "./store/index.js";
 
@@ -154,6 +155,30 @@ describe("the command line", () => {
     expect(lenient.stdout).toMatch(/Imported 3 songs/);
     expect(lenient.stderr).toMatch(
       /Skipped 1 bad or repeated entries:\n {2}song "Gone": .*does not exist/,
+    );
+  });
+
+  it("a folder import prints what it left out: parts of songs, and the files that are not songs", async () => {
+    const dataDir = join(await tempDir(), "data");
+    const music = await tempDir();
+    const bomb = { mime: "image/png", data: pngDeclaring(50_000, 50_000) };
+    await writeFile(join(music, "huge.mp3"), withId3(mp3(1), { title: "Huge", picture: bomb }));
+    await writeFile(join(music, "zouk.mp3"), withId3(mp3(2), { title: "Zouk", genre: "Zouk" }));
+    await writeFile(join(music, "folder.jpg"), bomb.data);
+    await writeFile(join(music, "notes.txt"), "liner notes");
+
+    const imported = await run(["import", music], { DATA_DIR: dataDir });
+    expect(imported.code).toBe(0);
+    expect(imported.stdout).toMatch(/^Imported 2 songs from /m);
+    expect(imported.stderr).toContain(
+      [
+        "Imported 2 entries with a part left out:",
+        "  huge.mp3: the embedded cover is 50000 × 50000 pixels, more than the 50,000,000 a picture may have: a generated picture is used instead",
+        '  zouk.mp3: genre "Zouk" is not one of Hip hop, Gospel, Kadongo Kamu, Band Music, Afro pop, Dancehall: imported without a genre',
+        "Left out 2 files and folders that are not songs:",
+        "  folder.jpg: a picture: covers are taken from the songs' own tags (an embedded cover)",
+        "  notes.txt: not a known audio format (.txt)",
+      ].join("\n"),
     );
   });
 

@@ -134,9 +134,7 @@ async function runImport(args: string[]): Promise<number> {
     }
     if (report.partsLeftOut.length > 0) {
       const count = report.partsLeftOut.length;
-      console.warn(
-        `Imported ${count} ${count === 1 ? "entry" : "entries"} without a part ${count === 1 ? "it" : "they"} gave:`,
-      );
+      console.warn(`Imported ${count} ${count === 1 ? "entry" : "entries"} with a part left out:`);
       printSkipped(report.partsLeftOut, console.warn);
     }
     if (report.filesLeftOut.length > 0) {
