@@ -182,6 +182,42 @@ describe("Discover", () => {
     await page.context().close();
   });
 
+  it("the browser's back gesture goes one level up (a DJ's remixes to the DJs, the DJs to Home), closes a search, then leaves the tab", async () => {
+    const page = await openDiscover();
+    await tile(page, "hiddenGenre4", "DJs").click();
+    await page.locator("#Albums3Selected .name-row", { hasText: "DJ Selecta Bwino" }).tap();
+    expect(await visiblePanels(page)).toEqual(["generaldjs"]);
+
+    // The app's own steps: the address stays that of the tab.
+    await page.goBack();
+    await expect.poll(() => visiblePanels(page)).toEqual(["Albums3Selected"]);
+    expect(await header(page, "Albums3Selected").innerText()).toBe("DJs");
+    await page.goBack();
+    await expect.poll(() => visiblePanels(page)).toEqual(HOME);
+    expect(await page.evaluate(() => location.hash)).toBe("#/tab/discover");
+
+    // The title bar's search: its overlay and results close, Home stays.
+    await page
+      .locator("div.ion-page:has(> ion-content #Albums3Selected) > ion-header")
+      .getByRole("button", { name: "Search" })
+      .click();
+    const overlay = page.locator(".search-overlay ion-searchbar");
+    await overlay.waitFor();
+    await page.goBack();
+    await overlay.waitFor({ state: "detached" });
+    await expect.poll(() => visiblePanels(page)).toEqual(HOME);
+    expect(await page.evaluate(() => location.hash)).toBe("#/tab/discover");
+
+    // Nothing of its own left: the gesture leaves the tab, and the tabs still change.
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === "#/tab/player");
+    await page.locator("#song-name").waitFor();
+    await showTab(page, "DISCOVER");
+    await expect.poll(() => visiblePanels(page)).toEqual(HOME);
+    await showTab(page, "PLAYER");
+    await page.context().close();
+  });
+
   it("the Downloads list a song downloaded from the new releases, which plays with the network gone", async () => {
     const page = await openDiscover();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {

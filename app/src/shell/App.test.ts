@@ -67,3 +67,54 @@ describe("the hardware back button in the app", () => {
     await expect.poll(() => router.currentRoute.value.name).toBe("tab.player");
   });
 });
+
+describe("the browser's back gesture in the app", () => {
+  /** The app in a browser (no back button), opened on the player tab and then on `tab`. */
+  async function inBrowser(tab: string) {
+    const app = await mountApp("/tab/player", { appRoot: true, history: "memory" });
+    await app.router.push(tab);
+    await flushPromises();
+    const back = async () => {
+      app.router.back();
+      await flushPromises();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await flushPromises();
+    };
+    return { ...app, back };
+  }
+
+  it("goes one level up in Discover before it leaves the tab", async () => {
+    const { router, back } = await inBrowser("/tab/discover");
+    [...document.querySelectorAll<HTMLElement>("#hiddenGenre4 *")]
+      .find((element) => element.textContent?.trim() === "Downloads")!
+      .click();
+    await flushPromises();
+    expect([shown("Albums3Selected"), shown("hiddenGenre4")]).toEqual([true, false]);
+    await back();
+    expect([shown("Albums3Selected"), shown("hiddenGenre4")]).toEqual([false, true]);
+    expect(router.currentRoute.value.name).toBe("tab.discover");
+    await back();
+    await expect.poll(() => router.currentRoute.value.name).toBe("tab.player");
+  });
+
+  it("closes a dialog in sight, then cancels an open search, then leaves the tab", async () => {
+    const { router, platform, back } = await inBrowser("/tab/billboard");
+    platform.dialogs.inSight = 1;
+    openSearch(
+      platform.searchOverlay,
+      { cancelLabel: "close-circle", debounce: false },
+      { items: [], update: () => {} },
+    );
+    await back();
+    expect([platform.dialogs.closed, platform.searchOverlay.isOpen]).toEqual([1, true]);
+    expect(router.currentRoute.value.name).toBe("tab.billboard");
+    await back();
+    expect(platform.searchOverlay.isOpen).toBe(false);
+    expect(router.currentRoute.value.name).toBe("tab.billboard");
+    await back();
+    await expect.poll(() => router.currentRoute.value.name).toBe("tab.player");
+    // A step forward is the history's own.
+    router.forward();
+    await expect.poll(() => router.currentRoute.value.name).toBe("tab.billboard");
+  });
+});

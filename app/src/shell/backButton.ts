@@ -1,5 +1,6 @@
-// The phone's hardware back button: one table of what a press does, in order, for whatever is
-// open. Every row calls the operation that the matching control on screen calls.
+// The back button: one table of what a press does, in order, for whatever is open. Every row
+// calls the operation that the matching control on screen calls. The phone's hardware button
+// walks all of it; the browser's back gesture its first rows (shell/historyBack.ts).
 
 import type { DiscoverState } from "../discover/discoverState";
 import type { BackOperation } from "../discover/sectionViews";
@@ -46,8 +47,21 @@ export function discoverBackArrow(page: DiscoverState): BackOperation | undefine
 /** The screens from which back leaves the app. */
 const LEAVING_ROUTES = new Set(["tab.player", "login", "introduction"]);
 
-/** One press of the back button. */
-export function pressBack(scene: BackScene): BackOutcome {
+/** What the app's own back steps act on: everything but the way out of a tab. */
+export type BackStepScene = Pick<
+  BackScene,
+  "closeDialog" | "cancelSearch" | "routeName" | "discover"
+>;
+
+/** The steps the app takes itself: the first rows of the table, up to leaving the screen. */
+export type BackStep = Exclude<BackOutcome, "playerTab" | "leaveApp">;
+
+/**
+ * The first rows of the table: closes what is open, or goes one level up in Discover. Undefined
+ * when none applies, and the press leaves the screen in sight. The browser's back gesture walks
+ * these rows too, before its own step through the history.
+ */
+export function appBackStep(scene: BackStepScene): BackStep | undefined {
   if (scene.closeDialog()) return "closeDialog";
   if (scene.cancelSearch()) return "cancelSearch";
   const route = scene.routeName() ?? "";
@@ -58,6 +72,14 @@ export function pressBack(scene: BackScene): BackOutcome {
       return operation;
     }
   }
+  return undefined;
+}
+
+/** One press of the back button. */
+export function pressBack(scene: BackScene): BackOutcome {
+  const step = appBackStep(scene);
+  if (step) return step;
+  const route = scene.routeName() ?? "";
   if (route.startsWith("tab.") && !LEAVING_ROUTES.has(route)) {
     scene.goToPlayerTab();
     return "playerTab";
