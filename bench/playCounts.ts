@@ -7,26 +7,23 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Database from "better-sqlite3";
 import pg from "pg";
-import type { NewSong } from "../server/src/index.js";
 import { dayOf, PLAY_DAY_MS } from "../server/src/store/rows.js";
-import { DATABASE_FILE, openStore } from "../server/src/store/sqliteStore.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
 import { startPostgres } from "../server/src/test/services/postgres.js";
-import { benchSongs } from "./harness/benchCatalogue.js";
 import { median } from "./harness/benchPage.js";
+import {
+  BENCH_DAYS as DAYS,
+  BENCH_PLAYS as PLAYS,
+  BENCH_SONGS as SONGS,
+  benchPlaySongs,
+  playsDatabase,
+} from "./harness/playsDatabase.js";
 
-const SONGS = 20_000;
-const PLAYS = Number(process.env.BENCH_PLAYS ?? 5_000_000);
-const DAYS = 28;
 const HOUR_MS = 60 * 60 * 1000;
 const since = Date.now() - DAYS * PLAY_DAY_MS;
 
-const songs: NewSong[] = benchSongs(SONGS).map(({ size, ...song }, index) => ({
-  ...song,
-  audio: { file: `media/bench/${index}.mp3`, mime: "audio/mpeg", size },
-}));
+const songs = benchPlaySongs();
 
 const BY_PLAYS =
   "SELECT song_id, count(*) AS plays FROM plays WHERE played_at >= $since GROUP BY song_id";
@@ -51,23 +48,11 @@ function report(store: string, byPlays: number, byDays: number): number {
   return ratio;
 }
 
-// Play i is of song i % SONGS, on day i / SONGS % DAYS back, at hour i % 24 of it: every song
-// on every day of the 28.
+// Every song on every day of the 28 (see playsDatabase).
 const work = await mkdtemp(join(tmpdir(), "kavuro-play-counts-"));
 let sqliteRatio: number;
 try {
-  const store = openStore(work);
-  const { ids } = await store.writeBatch({ songs });
-  await store.close();
-  const db = new Database(join(work, DATABASE_FILE));
-  const insert = db.prepare("INSERT INTO plays (song_id, mode, played_at) VALUES (?, 'bench', ?)");
-  const now = Date.now();
-  db.transaction(() => {
-    for (let i = 0; i < PLAYS; i++) {
-      const daysBack = Math.floor(i / SONGS) % DAYS;
-      insert.run(ids[i % SONGS], now - daysBack * PLAY_DAY_MS - (i % 24) * HOUR_MS);
-    }
-  })();
+  const db = await playsDatabase(work);
   const byPlays = db.prepare(BY_PLAYS.replace("$since", "?"));
   const byDays = db.prepare(BY_DAYS.replace("$day", "?"));
   sqliteRatio = report(

@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   lists: () => import("./lists.js"),
   logins: () => import("./logins.js"),
   pictures: () => import("./pictures.js"),
+  "database-check": () => import("./databaseCheck.js"),
   "play-counts": () => import("./playCounts.js"),
   playback: () => import("./playback.js"),
   plays: () => import("./plays.js"),

@@ -54,7 +54,8 @@ describe("settings from the environment", () => {
     [{ LOG_LEVEL: "info" }, { logLevel: "info" }],
     [{ TRUST_PROXY: "1" }, { trustProxy: 1 }],
     [{ TRUST_PROXY: "10.0.0.0/8, 127.0.0.1" }, { trustProxy: ["10.0.0.0/8", "127.0.0.1"] }],
-    [{}, { databaseUrl: undefined, redisUrl: undefined }],
+    [{}, { databaseUrl: undefined, redisUrl: undefined, databaseCheck: "quick" }],
+    [{ DATABASE_CHECK: "off" }, { databaseCheck: "off" }],
     [
       { DATABASE_URL: "postgres://kavuro:pw@db.internal:5432/kavuro" },
       { databaseUrl: "postgres://kavuro:pw@db.internal:5432/kavuro" },
@@ -92,6 +93,7 @@ describe("settings from the environment", () => {
     [{ DATABASE_URL: "mysql://kavuro:secret@db/kavuro" }, "DATABASE_URL"],
     [{ DATABASE_URL: "kavuro.db" }, "DATABASE_URL"],
     [{ REDIS_URL: "http://cache:secret@10.0.0.5" }, "REDIS_URL"],
+    [{ DATABASE_CHECK: "full" }, "DATABASE_CHECK"],
     [{ PLAY_REPORTS_PER_MINUTE: "0" }, "PLAY_REPORTS_PER_MINUTE"],
     [{ PLAY_REPORTS_PER_MINUTE: "lots" }, "PLAY_REPORTS_PER_MINUTE"],
     [{ FAILURES_PER_CLIENT: "0" }, "FAILURES_PER_CLIENT"],

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "./accounts/attemptLimits.js";
 import { DEFAULT_GRAPH_URL, type FacebookApp } from "./accounts/facebookCheck.js";
+import { DATABASE_CHECKS, type DatabaseCheck } from "./store/databaseCheck.js";
 
 export type CorsOrigin = string | RegExp;
 
@@ -31,6 +32,11 @@ export interface Config {
   facebook: FacebookApp | null;
   /** A PostgreSQL database that several servers share; absent: the SQLite file in dataDir. */
   databaseUrl: string | undefined;
+  /**
+   * The check of the SQLite file at every open: "quick" (SQLite's quick_check, about 0.1 s per
+   * million plays) or "off".
+   */
+  databaseCheck: DatabaseCheck;
   /** A Redis server that holds the limits for every server; absent: each server counts alone. */
   redisUrl: string | undefined;
   /** Play reports allowed per client address and minute. */
@@ -131,6 +137,16 @@ function parseLogLevel(text: string | undefined): string {
     throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${text}"`);
   }
   return text;
+}
+
+function parseDatabaseCheck(text: string | undefined): DatabaseCheck {
+  if (text === undefined) return "quick";
+  if (!(DATABASE_CHECKS as readonly string[]).includes(text)) {
+    throw new ConfigError(
+      `DATABASE_CHECK must be one of ${DATABASE_CHECKS.join(", ")}, not "${text}"`,
+    );
+  }
+  return text as DatabaseCheck;
 }
 
 function parseGraphUrl(text: string | undefined): string {
@@ -269,6 +285,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
       "postgres:",
       "postgresql:",
     ]),
+    databaseCheck: parseDatabaseCheck(setting(env, "DATABASE_CHECK")),
     redisUrl: parseServiceUrl("REDIS_URL", setting(env, "REDIS_URL"), ["redis:", "rediss:"]),
     playReportsPerMinute: parseCount(
       "PLAY_REPORTS_PER_MINUTE",

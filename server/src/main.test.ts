@@ -8,6 +8,7 @@ import { onCleanup, tempDir } from "./test/cleanup.js";
 import { withImportLock } from "./catalogue/importLock.js";
 import { fixtureCatalogue, mp3, pngDeclaring } from "./test/fixtureFiles.js";
 import { withId3 } from "./test/id3.js";
+import { damagedDatabase } from "./test/damagedDatabase.js";
 import { folderBeforeSizes } from "./test/folderBeforeSizes.js";
 import { openStore } from "./store/index.js";
 
@@ -135,6 +136,18 @@ describe("the command line", () => {
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
     expect(result.stderr).not.toMatch(TRACE);
+  });
+
+  it("refuses to start on a database file damaged in the middle, naming it and what to do", async () => {
+    const { dataDir, file } = await damagedDatabase();
+    const result = await run(["start"], { DATA_DIR: dataDir });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      new RegExp(`^Kavuro: The database file ${file.replaceAll(".", "\\.")} is damaged \\(`),
+    );
+    expect(result.stderr).toMatch(/Restore it from a backup, or .* move it aside/);
+    expect(result.stderr).not.toMatch(TRACE);
+    expect(result.stdout).not.toMatch(/Kavuro is running/);
   });
 
   it("an import with a bad entry reports it; --strict refuses the whole import", async () => {

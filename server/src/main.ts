@@ -14,7 +14,7 @@ import {
 import { sizeLeftPictures, type PictureSizesReport } from "./catalogue/pictures/sizePictures.js";
 import { ConfigError, loadConfig, localAddress, userCwd, type Config } from "./config.js";
 import { openRedis } from "./limits/redisConnection.js";
-import { openConfiguredStore, type Store } from "./store/index.js";
+import { DatabaseDamaged, openConfiguredStore, type Store } from "./store/index.js";
 import { showInvisible } from "./text/invisibleCharacters.js";
 
 const USAGE = `Usage:
@@ -28,6 +28,7 @@ CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
 FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com),
 FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour),
 PLAY_REPORTS_PER_MINUTE (60000), DATABASE_URL (none: the SQLite file in DATA_DIR),
+DATABASE_CHECK (quick: the SQLite file is checked at every start; off),
 REDIS_URL (none: limits counted by each server alone)`;
 
 /** How soon after a stop signal the same signal counts as the first one passed on again. */
@@ -48,9 +49,12 @@ async function openData(config: Config): Promise<Store> {
     return await openConfiguredStore({
       dataDir: config.dataDir,
       databaseUrl: config.databaseUrl,
+      databaseCheck: config.databaseCheck,
       onError: (error) => console.error(`Kavuro: database connection: ${error.message}`),
     });
   } catch (error) {
+    // Says which file, and what to do: the refusal is the whole message.
+    if (error instanceof DatabaseDamaged) throw new Stop(error.message);
     const where = config.databaseUrl
       ? "the database of DATABASE_URL"
       : `the data folder ${config.dataDir}`;

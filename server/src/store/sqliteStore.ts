@@ -6,6 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
+import { checkDatabase, damageOf, type DatabaseCheck } from "./databaseCheck.js";
 import { ExclusiveJobs } from "./exclusiveJobs.js";
 import { migrate } from "./migrations.js";
 import { openConnection } from "./sqliteConnection.js";
@@ -55,14 +56,25 @@ const tileKeys = new Set<string>(TILE_COVER_KEYS);
 export interface StoreOptions {
   /** False commits without syncs (see ConnectionOptions): for measurements only. */
   durable?: boolean;
+  /** The check of the file before it is used (quick_check by default). */
+  check?: DatabaseCheck;
 }
 
-/** Opens (creating when needed) the database in `dataDir` and brings its schema up to date. */
+/**
+ * Opens (creating when needed) the database in `dataDir`, checks it and brings its schema up to
+ * date. A damaged file is refused with `DatabaseDamaged`, left as it was.
+ */
 export function openStore(dataDir: string, options: StoreOptions = {}): SqliteStore {
   mkdirSync(dataDir, { recursive: true });
   const path = join(dataDir, DATABASE_FILE);
-  const db = openConnection(path, { durable: options.durable });
+  let db: Database.Database;
   try {
+    db = openConnection(path, { durable: options.durable });
+  } catch (error) {
+    throw damageOf(error, path) ?? error;
+  }
+  try {
+    checkDatabase(db, path, options.check ?? "quick");
     migrate(db);
     // From here on this connection only reads; a write through it would be a mistake.
     db.pragma("query_only = ON");
@@ -73,7 +85,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): SqliteSt
     );
   } catch (error) {
     db.close();
-    throw error;
+    throw damageOf(error, path) ?? error;
   }
 }
 
