@@ -60,8 +60,8 @@ export const FB_DATA_FIELDS = [
 ] as const satisfies readonly (keyof FbDataModified)[];
 
 /**
- * The outcome codes of `AccountReply.error.code`. Every reply, refusals included, has status 200;
- * only "000" is a success.
+ * The outcome codes of `AccountReply.error.code`. Every reply, refusals included, has status 200,
+ * but for one the server cannot store now (503, code "005"); only "000" is a success.
  */
 export const ACCOUNT_CODES = {
   /** Logged in, signed up, or registered with Facebook. */
@@ -77,7 +77,8 @@ export const ACCOUNT_CODES = {
   emailTaken: "004",
   /**
    * Too many failed attempts for this account or from this client, too many sign-ups from this
-   * client, or too many passwords being checked at once; try again later.
+   * client, or too many passwords being checked at once; try again later. Also the code of a
+   * 503 reply (with Retry-After): the server cannot store the request now (its disk is full).
    */
   tooManyAttempts: "005",
   /** This server has no Facebook application set up. */

@@ -4,6 +4,7 @@
 
 import type { ErrorReply, ImageSizes, PlayReportReply, Song, SongSource, Tile } from "./records.js";
 import type { AccountReply, AccountUser } from "./accounts.js";
+import type { HealthReply } from "./health.js";
 import { PLAYED_AT_PATTERN, PLAY_ID_PATTERN } from "./playReport.js";
 
 /** The most characters of a play report's `mode`. */
@@ -135,6 +136,23 @@ export const PLAY_REPORT_REPLY_SCHEMA = {
 } as const;
 
 /**
+ * Every reply of a play report, by status: 200, counted (or a report of a play counted
+ * already); 400, a query it does not read; 404, no song has the id; 422, the play_id is that of
+ * a play of another song (nothing stored; it is refused again if sent again); 429, over the
+ * client's limit; 503 with Retry-After, not stored now (the database busy, the disk full): the
+ * same report may be sent again after that many seconds.
+ */
+export const PLAY_REPORT_REPLIES = {
+  200: PLAY_REPORT_REPLY_SCHEMA,
+  400: ERROR_REPLY_SCHEMA,
+  404: ERROR_REPLY_SCHEMA,
+  422: ERROR_REPLY_SCHEMA,
+  429: ERROR_REPLY_SCHEMA,
+  503: ERROR_REPLY_SCHEMA,
+  ...ERROR_REPLIES,
+} as const;
+
+/**
  * The body of the three account requests: one JSON object. Its fields are checked by the account
  * rules, so that each refusal gets its account code in a 200 reply (see `ACCOUNT_CODES`).
  */
@@ -163,6 +181,32 @@ export const ACCOUNT_REPLY_SCHEMA = {
       } satisfies Record<keyof AccountUser, object>,
     },
   } satisfies Record<keyof AccountReply, object>,
+} as const;
+
+/**
+ * The reply to an account request that the server cannot store now (its disk is full, its
+ * database is busy or out of reach): status 503 with Retry-After, in the accounts' own shape,
+ * with the code of "try again later" (`ACCOUNT_CODES.tooManyAttempts`).
+ */
+export const ACCOUNT_UNAVAILABLE_REPLY_SCHEMA = {
+  type: "object",
+  required: ["error"],
+  additionalProperties: false,
+  properties: {
+    error: {
+      type: "object",
+      required: ["code", "message"],
+      additionalProperties: false,
+      properties: { code: { type: "string", const: "005" }, message: { type: "string" } },
+    },
+  },
+} as const;
+
+/** Every reply of an account request, by status. */
+export const ACCOUNT_REPLIES = {
+  200: ACCOUNT_REPLY_SCHEMA,
+  ...ERROR_REPLIES,
+  503: ACCOUNT_UNAVAILABLE_REPLY_SCHEMA,
 } as const;
 
 /**
@@ -195,5 +239,8 @@ export const HEALTH_REPLY_SCHEMA = {
   type: "object",
   required: ["status"],
   additionalProperties: false,
-  properties: { status: { type: "string", const: "ok" } },
+  properties: {
+    status: { type: "string", const: "ok" },
+    disk: { type: "string", enum: ["ok", "full", "failing"] },
+  } satisfies Record<keyof HealthReply, object>,
 } as const;

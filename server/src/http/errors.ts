@@ -7,12 +7,24 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ErrorReply } from "../../../contract/index.js";
-import { StoreBusy } from "../store/index.js";
+import { StoreUnavailable } from "../store/index.js";
+import { unavailableError, writeFailureOf } from "../store/sqliteConnection.js";
 
 export const INTERNAL_ERROR_MESSAGE = "Something went wrong on the server; please try again later";
 
 export function errorReply(status: number, message: string): ErrorReply {
   return { error: STATUS_CODES[status] ?? "Error", message };
+}
+
+/**
+ * The failure of a store that passes, as the replies tell it (503 with Retry-After): the
+ * store's own `StoreUnavailable`, or an SQLite or file-system error that reached a route as it
+ * was (a full disk: SQLITE_FULL, ENOSPC). Nothing else.
+ */
+export function unavailableOf(error: unknown): StoreUnavailable | undefined {
+  if (error instanceof StoreUnavailable) return error;
+  const failure = writeFailureOf(error);
+  return failure && unavailableError(failure, error);
 }
 
 /** A status a reply may carry for this error: its own when it is one of 4xx or 5xx. */
@@ -43,13 +55,13 @@ function sendError(
 
 export function registerErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if ((error as unknown) instanceof StoreBusy) {
-      // Another process holds the database's write lock: nothing was stored; try again soon.
-      const busy = error as unknown as StoreBusy;
+    const unavailable = unavailableOf(error);
+    if (unavailable) {
+      // Nothing was stored (a lock held too long, a full disk): the same request may come again.
       return reply
-        .code(503)
-        .header("retry-after", String(busy.retryAfterSeconds))
-        .send(errorReply(503, busy.message));
+        .code(unavailable.statusCode)
+        .header("retry-after", String(unavailable.retryAfterSeconds))
+        .send(errorReply(unavailable.statusCode, unavailable.message));
     }
     return sendError(error, request, reply, statusOf(error, 500));
   });

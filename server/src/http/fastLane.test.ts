@@ -13,7 +13,7 @@ import {
   type Song,
 } from "../../../contract/index.js";
 import { buildApp, type AppOptions } from "../app.js";
-import { StoreBusy } from "../store/index.js";
+import { StoreBusy, StoreFull } from "../store/index.js";
 import { importCatalogue } from "../catalogue/import.js";
 import { onCleanup } from "../test/cleanup.js";
 import { fixtureCatalogue } from "../test/fixtureFiles.js";
@@ -139,7 +139,15 @@ describe("the play-report lane", () => {
       ["a song id of 0", `${path}?song_id=0&mode=a`, {}, false],
       ["a report's head", report, {}, false, "HEAD"],
     ];
-    const failures = [new StoreBusy(), new Error("the disk is on fire")];
+    // [failure, status, Retry-After]
+    const failures: [Error, number, string | undefined][] = [
+      [new StoreBusy(), 503, "5"],
+      [new StoreFull(), 503, "60"],
+      [Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" }), 503, "60"],
+      [Object.assign(new Error("no space left on device"), { code: "ENOSPC" }), 503, "60"],
+      [Object.assign(new Error("disk I/O error"), { code: "SQLITE_IOERR_WRITE" }), 503, "60"],
+      [new Error("the disk is on fire"), 500, undefined],
+    ];
     const counted = cases.filter(([, , , , method]) => method !== "HEAD").length + failures.length;
     // Over the limit: refused by the lane, and by the route before the query is checked.
     const over: typeof cases = [
@@ -174,16 +182,20 @@ describe("the play-report lane", () => {
     const stored = replies.filter((r) => r.status === 200).length;
     expect(await store.playCount()).toBe(2 * stored - 1);
 
-    // The store failing: busy (try again later) and broken (the fault stays in the log).
+    // The store failing: busy or full (try again later) and broken (the fault stays in the log).
     const recordPlay = store.recordPlay.bind(store);
     onCleanup(() => void (store.recordPlay = recordPlay));
-    for (const failure of failures) {
+    for (const [failure, status, retryAfter] of failures) {
       store.recordPlay = () => Promise.reject(failure);
       const before = lanes.routed();
       const fast = await get(lanes.port, report, {});
       const routed = await get(routes.port, report, {});
       expect(lanes.routed()).toBe(before);
-      expect(fast.status).toBe(failure instanceof StoreBusy ? 503 : 500);
+      expect([failure.message, fast.status, fast.headers["retry-after"]]).toEqual([
+        failure.message,
+        status,
+        retryAfter,
+      ]);
       expect([fast.status, fast.body.toString(), fast.headers["retry-after"]]).toEqual([
         routed.status,
         routed.body.toString(),

@@ -1,5 +1,8 @@
 // The health check that a proxy in front of several servers asks: 200 while this server can
-// reach its database, 503 when it cannot, so that the proxy sends the listeners elsewhere.
+// reach its database, 503 when it cannot, so that the proxy sends the listeners elsewhere. A
+// full disk is told in the reply but keeps the 200: the catalogue is still served, and the play
+// reports refused meanwhile wait on the phones; a proxy that took every server out would stop
+// the listening too.
 
 import type { FastifyPluginAsync } from "fastify";
 import {
@@ -23,6 +26,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (app,
       return reply.code(503).send(errorReply(503, "The database cannot be reached"));
     }
     const ok: HealthReply = { status: "ok" };
-    return ok;
+    const disk = store.diskState?.();
+    return disk === undefined ? ok : { ...ok, disk };
   });
 };

@@ -7,14 +7,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { Ajv } from "ajv";
 import type { FastifyBaseLogger, FastifyPluginAsync } from "fastify";
 import {
-  ERROR_REPLIES,
   PLAY_REPORT_PATH,
   PLAY_REPORT_QUERY_SCHEMA,
-  PLAY_REPORT_REPLY_SCHEMA,
+  PLAY_REPORT_REPLIES,
   type PlayReportReply,
 } from "../../../contract/index.js";
-import { StoreBusy, type Store } from "../store/index.js";
-import { errorReply, INTERNAL_ERROR_MESSAGE } from "../http/errors.js";
+import type { NewPlay, PlayOutcome, Store } from "../store/index.js";
+import { errorReply, INTERNAL_ERROR_MESSAGE, unavailableOf } from "../http/errors.js";
 import {
   setHeaders,
   type CorsHeaders,
@@ -76,25 +75,24 @@ export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = asy
         }),
       schema: {
         querystring: PLAY_REPORT_QUERY_SCHEMA,
-        response: { 200: PLAY_REPORT_REPLY_SCHEMA, ...ERROR_REPLIES },
+        response: PLAY_REPORT_REPLIES,
       },
     },
     async (request, reply) => {
-      const songId = Number(request.query.song_id);
-      const { mode } = request.query;
-      // A StoreBusy failure (no commit within the wait) is answered 503 by the error handler.
-      const outcome = await store.recordPlay(playOf(request.query, songId));
-      if (outcome === "unknown-song") {
-        return reply.code(404).send(errorReply(404, unknownSong(songId)));
-      }
+      const play = playOf(request.query, Number(request.query.song_id));
+      // A store that cannot commit it (a lock held too long, a full disk) throws
+      // StoreUnavailable, answered 503 by the error handler.
+      const outcome = await store.recordPlay(play);
+      const refused = refusal(outcome, play);
+      if (refused) return reply.code(refused.status).send(refused.body);
       // A repeat of a play already stored is acknowledged like the first report.
-      const result: PlayReportReply = { status: "ok", song_id: songId, mode };
+      const result: PlayReportReply = { status: "ok", song_id: play.songId, mode: play.mode };
       return reply.header("cache-control", "no-store").send(result);
     },
   );
 };
 
-function playOf(query: PlayReportQuery, songId: number) {
+function playOf(query: PlayReportQuery, songId: number): NewPlay {
   return {
     songId,
     mode: query.mode,
@@ -103,7 +101,21 @@ function playOf(query: PlayReportQuery, songId: number) {
   };
 }
 
-const unknownSong = (songId: number) => `No song has the id ${songId}`;
+/** The reply to a report that is not stored for good; none for one that is (or was). */
+function refusal(outcome: PlayOutcome, play: NewPlay) {
+  switch (outcome) {
+    case "unknown-song":
+      return { status: 404, body: errorReply(404, `No song has the id ${play.songId}`) };
+    case "other-song":
+      // Acknowledging it would tell the phone that this play is counted, which it never is.
+      return {
+        status: 422,
+        body: errorReply(422, `The play_id ${play.playId} is that of a play of another song`),
+      };
+    default:
+      return undefined;
+  }
+}
 
 const FIELDS = new Set(Object.keys(PLAY_REPORT_QUERY_SCHEMA.properties));
 const validQuery = new Ajv().compile<PlayReportQuery>(PLAY_REPORT_QUERY_SCHEMA);
@@ -154,19 +166,20 @@ function playReportLane(
       if (cors.variesByOrigin) reply.push("vary", "Origin");
       cors.add(headers.origin, reply);
       if (!verdict.allowed) return send(response, 429, reply, errorReply(429, verdict.message));
-      const songId = Number(query.song_id);
-      store.recordPlay(playOf(query, songId)).then(
+      const play = playOf(query, Number(query.song_id));
+      store.recordPlay(play).then(
         (outcome) => {
-          if (outcome === "unknown-song") {
-            return send(response, 404, reply, errorReply(404, unknownSong(songId)));
-          }
+          const refused = refusal(outcome, play);
+          if (refused) return send(response, refused.status, reply, refused.body);
           reply.push("cache-control", "no-store");
-          send(response, 200, reply, { status: "ok", song_id: songId, mode: query.mode });
+          send(response, 200, reply, { status: "ok", song_id: play.songId, mode: play.mode });
         },
         (error: unknown) => {
-          if (error instanceof StoreBusy) {
-            reply.push("retry-after", String(error.retryAfterSeconds));
-            return send(response, 503, reply, errorReply(503, error.message));
+          const unavailable = unavailableOf(error);
+          if (unavailable) {
+            reply.push("retry-after", String(unavailable.retryAfterSeconds));
+            const status = unavailable.statusCode;
+            return send(response, status, reply, errorReply(status, unavailable.message));
           }
           log.error({ err: error }, "request failed");
           send(response, 500, reply, errorReply(500, INTERNAL_ERROR_MESSAGE));

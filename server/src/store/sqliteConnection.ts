@@ -2,6 +2,7 @@
 // for the writer, and full syncs, so that a committed write survives a power loss too.
 
 import Database from "better-sqlite3";
+import { StoreBusy, StoreFull, StoreUnavailable } from "./types.js";
 
 export interface ConnectionOptions {
   /**
@@ -34,4 +35,35 @@ export function openConnection(path: string, options: ConnectionOptions = {}): D
 export function isBusy(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === "SQLITE_BUSY" || code === "SQLITE_BUSY_SNAPSHOT" || code === "SQLITE_LOCKED";
+}
+
+/**
+ * Why a write failed, when the reason passes: "busy" (another connection held the lock too
+ * long), "full" (no room left on the disk), "failing" (the disk did not take the write). SQLite
+ * rolled the write back in each case. Anything else is a fault of the write itself.
+ */
+export type WriteFailure = "busy" | "full" | "failing";
+
+export function writeFailureOf(error: unknown): WriteFailure | undefined {
+  if (isBusy(error)) return "busy";
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "SQLITE_FULL" || code === "ENOSPC") return "full";
+  if (typeof code === "string" && code.startsWith("SQLITE_IOERR")) return "failing";
+  return undefined;
+}
+
+/** The store's error for a write that failed for a reason that passes. */
+export function unavailableError(failure: WriteFailure, cause: unknown): StoreUnavailable {
+  switch (failure) {
+    case "busy":
+      return new StoreBusy(undefined, { cause });
+    case "full":
+      return new StoreFull(undefined, { cause });
+    case "failing":
+      return new StoreUnavailable(
+        "The server could not write to its disk: nothing was stored; please try again later",
+        60,
+        { cause },
+      );
+  }
 }

@@ -31,6 +31,7 @@ import {
   type CatalogueSnapshot,
   type CoverRef,
   type CreateUserResult,
+  type DiskState,
   type ExclusiveJob,
   type FacebookProfile,
   type MediaFile,
@@ -293,6 +294,10 @@ export class SqliteStore implements Store {
 
   async healthy(): Promise<boolean> {
     return this.db.open;
+  }
+
+  diskState(): DiskState {
+    return this.writer.diskState();
   }
 
   async close(): Promise<void> {

@@ -179,18 +179,59 @@ export interface NewPlay {
   playId: string | null;
 }
 
-/** What became of a reported play. */
-export type PlayOutcome = "counted" | "repeat" | "unknown-song";
+/**
+ * What became of a reported play. "other-song": its play id is stored already, for another
+ * song; nothing is stored for this report.
+ */
+export type PlayOutcome = "counted" | "repeat" | "unknown-song" | "other-song";
 
-/** A write that could not be committed in time, because another process held the lock. */
-export class StoreBusy extends Error {
-  /** Seconds after which trying again makes sense. */
-  readonly retryAfterSeconds = 5;
+/**
+ * The store cannot do what was asked now, for a reason that passes: nothing was stored, and the
+ * same request may be sent again after `retryAfterSeconds`. Every store throws this (or one of
+ * its kinds) for such a failure; the server answers it 503 with Retry-After, whatever the route.
+ */
+export class StoreUnavailable extends Error {
+  /** The reply's status. */
+  readonly statusCode = 503;
 
-  constructor(message = "The catalogue database is busy; please try again shortly") {
-    super(message);
+  constructor(
+    message: string,
+    /** Seconds after which trying again makes sense. */
+    readonly retryAfterSeconds = 5,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
   }
 }
+
+/** A write that could not be committed in time, because another process held the lock. */
+export class StoreBusy extends StoreUnavailable {
+  constructor(
+    message = "The catalogue database is busy; please try again shortly",
+    options?: { cause?: unknown },
+  ) {
+    super(message, 5, options);
+  }
+}
+
+/**
+ * A write refused because the database's disk is full (or failed to write): it was rolled back.
+ * It waits for an operator to make room, so trying again makes sense only after a while.
+ */
+export class StoreFull extends StoreUnavailable {
+  constructor(
+    message = "The server's disk is full: nothing was stored; please try again later",
+    options?: { cause?: unknown },
+  ) {
+    super(message, 60, options);
+  }
+}
+
+/**
+ * Whether the database's disk took the last write: "full" (no room left) or "failing" (the disk
+ * refused it) last until a write commits again.
+ */
+export type DiskState = "ok" | "full" | "failing";
 
 /** The songs, their media and the fixed tile pictures: what the lists are built from. */
 export interface CatalogueStore {
@@ -241,7 +282,8 @@ export interface PlaysStore {
   playStats(recentSince: number): Promise<PlayStats>;
   /**
    * Stores one play, durably, before it resolves; nothing is stored for an unknown song or a
-   * play id stored already. Rejects with `StoreBusy` when it cannot be committed in time.
+   * play id stored already. Rejects with `StoreUnavailable` when it cannot be committed (in time,
+   * or at all while the disk is full).
    */
   recordPlay(play: NewPlay): Promise<PlayOutcome>;
   playCount(): Promise<number>;
@@ -279,5 +321,10 @@ export interface Store extends CatalogueStore, PeopleStore, PlaysStore, UsersSto
   exclusiveIfFree<T>(job: ExclusiveJob, work: () => Promise<T>): Promise<T | undefined>;
   /** Whether the database answers now: what the proxy's health check asks. */
   healthy(): Promise<boolean>;
+  /**
+   * What the last write found of the disk, on a store whose disk is this machine's (SQLite); a
+   * database server (PostgreSQL) watches its own disk.
+   */
+  diskState?(): DiskState;
   close(): Promise<void>;
 }

@@ -1,10 +1,13 @@
 // The server's side of the writer thread: sends each write there and resolves when it is
-// committed. The thread is started on the first write and again after it stopped.
+// committed. The thread is started on the first write and again after it stopped. A write that
+// fails for a reason that passes (a lock held too long, a full disk, a thread that stopped) is
+// rejected with the store's `StoreUnavailable`, which the routes answer 503.
 
 import type { Worker } from "node:worker_threads";
 import { startWorker } from "../workers/startWorker.js";
+import { unavailableError, writeFailureOf, type WriteFailure } from "./sqliteConnection.js";
 import type { SqliteWrites } from "./sqliteWrites.js";
-import { StoreBusy, type NewPlay, type PlayOutcome } from "./types.js";
+import { StoreUnavailable, type DiskState, type NewPlay, type PlayOutcome } from "./types.js";
 import type { WriteMethod, WriterReply, WriterRequest, WriterSettings } from "./writerWorker.js";
 
 /** How long a play may wait for its commit before it is answered busy. */
@@ -19,6 +22,16 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** What a write's reply tells of the disk; nothing for a write that never reached it. */
+function diskStateOf(reply: WriterReply): DiskState | undefined {
+  if (reply.ok) return reply.wrote ? "ok" : undefined;
+  return reply.failure === "full" || reply.failure === "failing" ? reply.failure : undefined;
+}
+
+function failureError(failure: WriteFailure | undefined, message: string): Error {
+  return failure ? unavailableError(failure, new Error(message)) : new Error(message);
+}
+
 export interface WriterDurability {
   /** SQLite's `synchronous` level: 2 is FULL, 0 is OFF. */
   synchronous: number;
@@ -29,6 +42,7 @@ export class WriterThread {
   private worker: Worker | undefined;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  private disk: DiskState = "ok";
 
   constructor(private readonly settings: WriterSettings) {}
 
@@ -42,6 +56,11 @@ export class WriterThread {
   /** Resolves once the play's group is committed; `StoreBusy` when that takes over `waitMs`. */
   play(play: NewPlay, waitMs = PLAY_COMMIT_WAIT_MS): Promise<PlayOutcome> {
     return this.send({ op: "play", play, deadline: Date.now() + waitMs }) as Promise<PlayOutcome>;
+  }
+
+  /** What the last write that reached the disk found. */
+  diskState(): DiskState {
+    return this.disk;
   }
 
   durability(): Promise<WriterDurability> {
@@ -75,16 +94,30 @@ export class WriterThread {
         const waiting = this.pending.get(reply.id);
         if (!waiting) continue;
         this.pending.delete(reply.id);
+        this.disk = diskStateOf(reply) ?? this.disk;
         if (reply.ok) waiting.resolve(reply.value);
-        else waiting.reject(reply.busy ? new StoreBusy() : new Error(reply.message));
+        else waiting.reject(failureError(reply.failure, reply.message));
       }
     });
     const stopped = (error?: Error) => {
       if (this.worker === worker) this.worker = undefined;
+      // A thread that cannot open the database (no room for its log on a full disk) stops too.
+      const failure = error && writeFailureOf(error);
+      if (failure === "full" || failure === "failing") this.disk = failure;
       for (const [id, waiting] of this.pending) {
         if (waiting.worker !== worker) continue;
         this.pending.delete(id);
-        waiting.reject(error ?? new Error("The database writer stopped"));
+        // Whether the write was committed before the thread stopped is not known: a play sent
+        // again is told by its id, and a sign-up finds its name taken.
+        waiting.reject(
+          failure
+            ? failureError(failure, error!.message)
+            : new StoreUnavailable(
+                "The catalogue database could not take the write; please try again shortly",
+                5,
+                { cause: error ?? new Error("The database writer stopped") },
+              ),
+        );
       }
     };
     worker.on("error", stopped);

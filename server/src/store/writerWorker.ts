@@ -4,7 +4,12 @@
 // the next transaction, so that one sync serves many plays.
 
 import { parentPort, workerData } from "node:worker_threads";
-import { DEFAULT_BUSY_TIMEOUT_MS, isBusy, openConnection } from "./sqliteConnection.js";
+import {
+  DEFAULT_BUSY_TIMEOUT_MS,
+  openConnection,
+  writeFailureOf,
+  type WriteFailure,
+} from "./sqliteConnection.js";
 import { SqliteWrites } from "./sqliteWrites.js";
 import type { NewPlay } from "./types.js";
 
@@ -29,8 +34,8 @@ export type WriterRequest =
   | { id: number; op: "close" };
 
 export type WriterReply =
-  | { id: number; ok: true; value: unknown }
-  | { id: number; ok: false; busy: boolean; message: string };
+  | { id: number; ok: true; value: unknown; wrote?: boolean }
+  | { id: number; ok: false; failure: WriteFailure | undefined; message: string };
 
 /** At most this many plays share one transaction. */
 const MAX_GROUP = 1000;
@@ -39,13 +44,16 @@ const port = parentPort!;
 const settings = workerData as WriterSettings;
 const db = openConnection(settings.path, { durable: settings.durable });
 const writes = new SqliteWrites(db);
+// Whether a write changed rows, and so reached the disk: one that found nothing to do (a play
+// sent again) tells nothing of whether the disk takes writes.
+const totalChanges = db.prepare("SELECT total_changes()").pluck();
 
 type QueuedPlay = Extract<WriterRequest, { op: "play" }>;
 let queued: QueuedPlay[] = [];
 let flushing = false;
 
 function failure(id: number, error: unknown): WriterReply {
-  return { id, ok: false, busy: isBusy(error), message: (error as Error).message };
+  return { id, ok: false, failure: writeFailureOf(error), message: (error as Error).message };
 }
 
 /** Commits the queued plays in groups; a play whose time is up is answered busy. */
@@ -58,7 +66,7 @@ function flushPlays(): void {
     const replies: WriterReply[] = [];
     const live = group.filter((entry) => {
       if (entry.deadline > now) return true;
-      replies.push({ id: entry.id, ok: false, busy: true, message: "time is up" });
+      replies.push({ id: entry.id, ok: false, failure: "busy", message: "time is up" });
       return false;
     });
     if (live.length > 0) {
@@ -66,8 +74,12 @@ function flushPlays(): void {
       const wait = Math.min(...live.map((entry) => entry.deadline)) - now;
       db.pragma(`busy_timeout = ${Math.max(1, wait)}`);
       try {
+        const before = totalChanges.get();
         const outcomes = writes.recordPlays(live.map((entry) => entry.play));
-        live.forEach((entry, i) => replies.push({ id: entry.id, ok: true, value: outcomes[i] }));
+        const wrote = totalChanges.get() !== before;
+        live.forEach((entry, i) =>
+          replies.push({ id: entry.id, ok: true, value: outcomes[i], wrote }),
+        );
       } catch (error) {
         for (const entry of live) replies.push(failure(entry.id, error));
       } finally {
@@ -94,7 +106,11 @@ port.on("message", (request: WriterRequest) => {
       return;
     case "call":
       try {
-        port.postMessage([{ id: request.id, ok: true, value: call(request.method, request.args) }]);
+        const before = totalChanges.get();
+        const value = call(request.method, request.args);
+        port.postMessage([
+          { id: request.id, ok: true, value, wrote: totalChanges.get() !== before },
+        ]);
       } catch (error) {
         port.postMessage([failure(request.id, error)]);
       }

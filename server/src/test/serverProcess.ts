@@ -1,0 +1,50 @@
+// The server as an operator runs it: `main.ts start` in a process of its own, on a data folder,
+// its output kept; stopped (killed at the latest) after the test.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { onCleanup } from "./cleanup.js";
+
+const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
+
+export interface ServerProcess {
+  child: ChildProcess;
+  /** Where it answers, as http://127.0.0.1:PORT. */
+  origin: string;
+  stdout(): string;
+  stderr(): string;
+  /** SIGTERM, then its exit code. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts the server and resolves once it says it runs. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "start"], {
+    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  onCleanup(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  for (;;) {
+    const running = /Kavuro is running: open http:\/\/localhost:(\d+)\//.exec(stdout);
+    if (running) {
+      return {
+        child,
+        origin: `http://127.0.0.1:${running[1]}`,
+        stdout: () => stdout,
+        stderr: () => stderr,
+        stop: () => {
+          child.kill("SIGTERM");
+          return exited;
+        },
+      };
+    }
+    if (child.exitCode !== null) throw new Error(`the server exited:\n${stdout}\n${stderr}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
