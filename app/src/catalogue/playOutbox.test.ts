@@ -56,6 +56,7 @@ describe("the play outbox", () => {
     ["500", true, (request) => request.reply(500)],
     ["404 (no such song)", false, (request) => request.reply(404)],
     ["400 (refused)", false, (request) => request.reply(400)],
+    ["422 (its id is that of another song's play)", false, (request) => request.reply(422)],
   ])("after %s, keeps the play to send again: %s", async (_, kept, answer) => {
     const { platform, outbox, waiting, sent } = open();
     outbox.record(42);

@@ -60,7 +60,8 @@ function isWaitingPlay(value: unknown): value is WaitingPlay {
  * The play reports of the phone, kept in the persisted store until the server has them: a
  * report that gets no reply (offline, as while downloaded songs play; a network error) or a
  * "try later" reply (429, 5xx) waits and is sent again, with growing pauses, once the network
- * is there. A report the server refuses for good (such as a song it no longer has) is dropped.
+ * is there. A report the server refuses for good (400, a song it no longer has, 422 a play id
+ * that names another song's play) is dropped: sent again, it would be refused again.
  * Each play carries its own id, so the server counts it once however often it arrives.
  */
 export function createPlayOutbox(

@@ -126,6 +126,7 @@ describe("the play-report lane", () => {
     const cases: [string, string, Record<string, string>, boolean, string?][] = [
       ["a report", report, {}, true],
       ["a report with its id and time", `/${playReportPath(1, undefined, stamp)}`, {}, true],
+      ["its id sent for another song", `/${playReportPath(2, undefined, stamp)}`, {}, true],
       ["a report from the app", report, { origin: ok }, true],
       ["a report from another site", report, { origin: "https://elsewhere.example" }, true],
       ["a mode with a quote and a backslash", `${path}?song_id=1&mode=a"b\\c`, {}, true],
@@ -178,6 +179,7 @@ describe("the play-report lane", () => {
     const replies = [];
     for (const c of cases) replies.push(await compare(c));
     expect(replies[0]!.status).toBe(200);
+    expect(replies[2]!.status).toBe(422);
     // Each stored by the route and the lane alike; the play sent with its id to both, once.
     const stored = replies.filter((r) => r.status === 200).length;
     expect(await store.playCount()).toBe(2 * stored - 1);

@@ -30,7 +30,7 @@ function prepare(db: Database.Database) {
     insertPlay: db.prepare(
       "INSERT INTO plays (song_id, mode, played_at, play_id) VALUES (?, ?, ?, ?)",
     ),
-    playIdStored: db.prepare("SELECT 1 FROM plays WHERE play_id = ?").pluck(),
+    playIdSong: db.prepare("SELECT song_id FROM plays WHERE play_id = ?").pluck(),
     // On a file already stored the no-op update makes RETURNING give the existing id.
     upsertCover: db
       .prepare(
@@ -118,14 +118,16 @@ export class SqliteWrites {
     this.sql = prepare(db);
   }
 
-  /** Stores a group of plays in one transaction; one outcome per play, in order. */
+  /**
+   * Stores a group of plays in one transaction; one outcome per play, in order. A play id stored
+   * already is a repeat when it is that of the same song, and refused when of another.
+   */
   recordPlays(plays: readonly NewPlay[]): PlayOutcome[] {
     return this.db
       .transaction((): PlayOutcome[] =>
         plays.map((play): PlayOutcome => {
-          if (play.playId !== null && this.sql.playIdStored.get(play.playId) !== undefined) {
-            return "repeat";
-          }
+          const storedFor = play.playId === null ? undefined : this.sql.playIdSong.get(play.playId);
+          if (storedFor !== undefined) return storedFor === play.songId ? "repeat" : "other-song";
           if (this.sql.countPlay.run(1, play.songId).changes === 0) return "unknown-song";
           this.sql.insertPlay.run(play.songId, play.mode, play.playedAt, play.playId);
           return "counted";

@@ -251,6 +251,26 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     );
   });
 
+  it("refuses a play id sent again for another song, storing nothing for it", async () => {
+    const store = await fresh();
+    const { ids } = await store.writeBatch({
+      songs: [newSong({ name: "One", artist: "A" }), newSong({ name: "Two", artist: "A" })],
+    });
+    const [one, two] = ids as [number, number];
+    const id = "5b0e7a52-0000-4000-8000-00000000000a";
+    const play = (songId: number) =>
+      store.recordPlay({ songId, mode: "app-android", playedAt: Date.now(), playId: id });
+    // At the same moment (one group of writes), and later on their own.
+    expect(await Promise.all([play(one), play(two), play(one)])).toEqual([
+      "counted",
+      "other-song",
+      "repeat",
+    ]);
+    expect([await play(two), await play(one)]).toEqual(["other-song", "repeat"]);
+    expect(await store.playCount()).toBe(1);
+    expect((await store.playStats(0)).total).toEqual(new Map([[one, 1]]));
+  });
+
   it("counts the recent plays by whole days (UTC), imported or reported", async () => {
     const store = await fresh();
     const DAY = 24 * 60 * 60 * 1000;

@@ -70,7 +70,20 @@ export class PlayWriter {
   }
 
   private writeNext(): void {
-    const group = this.queue.splice(0, MAX_GROUP);
+    // A play id twice in one group: the second waits for the next group, which then finds the
+    // first stored and tells a repeat (the same song) from a refusal (another song).
+    const group: Pending[] = [];
+    const later: Pending[] = [];
+    const ids = new Set<string>();
+    for (const pending of this.queue.splice(0, MAX_GROUP)) {
+      const { playId } = pending.play;
+      if (playId !== null && ids.has(playId)) later.push(pending);
+      else {
+        if (playId !== null) ids.add(playId);
+        group.push(pending);
+      }
+    }
+    this.queue.unshift(...later);
     this.writing = true;
     this.lastStart = performance.now();
     this.write(group.map((p) => p.play))
@@ -87,21 +100,12 @@ export class PlayWriter {
   /** One statement per group: itself a transaction, and one round trip. */
   private async write(plays: NewPlay[]): Promise<PlayOutcome[]> {
     const outcomes: PlayOutcome[] = plays.map(() => "unknown-song");
-    // A play id twice in one group is one play: the first report counts. Ids beyond the
-    // column's range name no song (PostgreSQL would refuse them).
-    const seen = new Set<string>();
+    // Ids beyond the column's range name no song (PostgreSQL would refuse them). The group holds
+    // each play id once (see writeNext).
     const sent: number[] = [];
     plays.forEach((play, i) => {
-      if (!(Number.isSafeInteger(play.songId) && play.songId > 0 && play.songId <= 2_147_483_647))
-        return;
-      if (play.playId !== null) {
-        if (seen.has(play.playId)) {
-          outcomes[i] = "repeat";
-          return;
-        }
-        seen.add(play.playId);
-      }
-      sent.push(i);
+      if (Number.isSafeInteger(play.songId) && play.songId > 0 && play.songId <= 2_147_483_647)
+        sent.push(i);
     });
     if (sent.length === 0) return outcomes;
     const { rows } = await this.db.query<{
@@ -143,12 +147,33 @@ export class PlayWriter {
     });
     const known = new Set(rows[0]!.known ?? []);
     const stored = new Set(rows[0]!.stored ?? []);
+    const notStored: number[] = [];
     for (const i of sent) {
       const play = plays[i]!;
       if (!known.has(play.songId)) continue;
-      outcomes[i] = play.playId === null || stored.has(play.playId) ? "counted" : "repeat";
+      if (play.playId === null || stored.has(play.playId)) outcomes[i] = "counted";
+      else notStored.push(i);
+    }
+    if (notStored.length > 0) {
+      // Ids stored already (a phone sending a play again): of which song. A statement of its
+      // own, so that it sees a play another server committed while this group was written.
+      const songOf = await this.storedSongs(notStored.map((i) => plays[i]!.playId!));
+      for (const i of notStored) {
+        const storedFor = songOf.get(plays[i]!.playId!);
+        outcomes[i] =
+          storedFor === undefined || storedFor === plays[i]!.songId ? "repeat" : "other-song";
+      }
     }
     return outcomes;
+  }
+
+  private async storedSongs(playIds: string[]): Promise<Map<string, number>> {
+    const { rows } = await this.db.query<{ play_id: string; song_id: number }>({
+      name: "kavuro-stored-play-songs",
+      text: "SELECT play_id, song_id FROM plays WHERE play_id = ANY($1::text[])",
+      values: [playIds],
+    });
+    return new Map(rows.map((row) => [row.play_id, row.song_id]));
   }
 }
 
