@@ -381,7 +381,9 @@ class ImportJob {
       skipped: this.skipped,
       cleaned: this.cleaned,
       // In a steady order, whichever file was read first.
-      partsLeftOut: this.partsLeftOut.sort((a, b) => (a.label < b.label ? -1 : 1)),
+      partsLeftOut: this.partsLeftOut.sort((a, b) =>
+        a.label < b.label ? -1 : a.label > b.label ? 1 : 0,
+      ),
       filesLeftOut: this.filesLeftOut,
       leftoversRemoved: this.leftoversRemoved,
       catalogueVersion: result.catalogueVersion,
