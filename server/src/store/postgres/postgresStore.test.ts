@@ -11,7 +11,7 @@ import { ACCOUNT_PATHS, HEALTH_PATH, playReportPath } from "../../../../contract
 import { buildApp } from "../../app.js";
 import { startPostgres } from "../../test/services/postgres.js";
 import { StoreBusy } from "../types.js";
-import { PG_MIGRATIONS } from "./migrations.js";
+import { PG_MIGRATIONS, migratePostgres } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
 import { PlayWriter } from "./plays.js";
 
@@ -131,27 +131,22 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
 
   it("looks once more at the pictures that an earlier sizing left without sizes", async () => {
     const url = await postgres.database();
-    const [store] = await openMany(url, 1);
-    const png = (name: string) => ({ file: `media/covers/${name}`, mime: "image/png", size: 10 });
-    await store!.writeBatch({
-      songs: ["failed", "sized"].map((name) => ({
-        ...newSong({ name, artist: "B" }),
-        cover: png(`${name}.png`),
-      })),
-    });
-    const pictures = await store!.unsizedPictures();
-    const id = (name: string) => pictures.find((p) => p.file.endsWith(`/${name}.png`))!.id;
-    const size = { file: png("sized-120.webp"), width: 120, height: 120 };
-    await store!.addPictureSizes([
-      { coverId: id("failed"), sizes: [] },
-      { coverId: id("sized"), sizes: [size] },
-    ]);
-    expect(await store!.unsizedPictures()).toEqual([]);
-    // The database as a server before that step left it.
+    // The database as a server before that step left it: one picture sized, one failed.
     const step = PG_MIGRATIONS.findIndex((text) => text.includes("UPDATE covers SET sized = 0"));
-    await sql(url, `UPDATE schema_version SET version = ${step}`);
-    const [again] = await openMany(url, 1);
-    expect((await again!.unsizedPictures()).map((picture) => picture.file)).toEqual([
+    const pool = new pg.Pool({ connectionString: url });
+    await migratePostgres(pool, PG_MIGRATIONS.slice(0, step));
+    await pool.end();
+    await sql(
+      url,
+      `INSERT INTO covers (id, file, mime, size, sized) VALUES
+         (1, 'media/covers/failed.png', 'image/png', 10, 1),
+         (2, 'media/covers/sized.png', 'image/png', 10, 1),
+         (3, 'media/covers/sized-120.webp', 'image/webp', 10, 1);
+       INSERT INTO cover_sizes (cover_id, width, height, sized_id) VALUES (2, 120, 120, 3);
+       INSERT INTO artists (name, cover_id) VALUES ('A', 1), ('B', 2);`,
+    );
+    const [store] = await openMany(url, 1);
+    expect((await store!.unsizedPictures()).map((picture) => picture.file)).toEqual([
       "media/covers/failed.png",
     ]);
   });
