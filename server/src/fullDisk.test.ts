@@ -21,9 +21,10 @@ import {
 } from "../../contract/index.js";
 import { importCatalogue } from "./catalogue/import.js";
 import { DATABASE_FILE, openStore } from "./store/index.js";
+import { seedSongs } from "./test/catalogueFixture.js";
 import { onCleanup } from "./test/cleanup.js";
 import { fixtureCatalogue } from "./test/fixtureFiles.js";
-import { startServerProcess } from "./test/serverProcess.js";
+import { runServerProcess, startServerProcess } from "./test/serverProcess.js";
 
 const run = promisify(execFile);
 
@@ -192,4 +193,20 @@ describe("a server whose disk is full", () => {
       db.close();
     }
   }, 120_000);
+
+  it("a start on a full disk stops with a message that says so", async () => {
+    const disk = await smallDisk("2m");
+    const dataDir = join(disk, "data");
+    const setup = openStore(dataDir);
+    await seedSongs(setup, [{ name: "Nkwagala", artist: "Nalu Starr" }]);
+    // Closed cleanly: its -wal and -shm files are gone, and a start must make them again.
+    await setup.close();
+    fillDisk(join(disk, "filler"));
+    const result = await runServerProcess({ DATA_DIR: dataDir });
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(
+      /^Kavuro: Cannot open the data folder .*: its disk is full; make room for the database's -wal and -shm files and start again/,
+    );
+    expect(result.stderr).not.toMatch(/^\s+at /m);
+  });
 });

@@ -1,6 +1,7 @@
 // How every connection to the catalogue database is opened: WAL, so that readers never wait
 // for the writer, and full syncs, so that a committed write survives a power loss too.
 
+import { statfsSync } from "node:fs";
 import Database from "better-sqlite3";
 import { StoreBusy, StoreFull, StoreUnavailable } from "./types.js";
 
@@ -66,4 +67,18 @@ export function unavailableError(failure: WriteFailure, cause: unknown): StoreUn
         { cause },
       );
   }
+}
+
+/**
+ * An open that failed for want of room on the disk of `dir` (SQLite needs room there for the
+ * database's -wal and -shm files), told as such: SQLite itself says "disk I/O error".
+ */
+export function noRoomOf(error: unknown, dir: string): Error | undefined {
+  const failure = writeFailureOf(error);
+  if (failure !== "full" && failure !== "failing") return undefined;
+  if (failure === "failing" && statfsSync(dir).bavail > 0) return undefined;
+  return new Error(
+    "its disk is full; make room for the database's -wal and -shm files and start again",
+    { cause: error },
+  );
 }

@@ -9,7 +9,7 @@ import type Database from "better-sqlite3";
 import { checkDatabase, damageOf, type DatabaseCheck } from "./databaseCheck.js";
 import { ExclusiveJobs } from "./exclusiveJobs.js";
 import { migrate } from "./migrations.js";
-import { openConnection } from "./sqliteConnection.js";
+import { noRoomOf, openConnection } from "./sqliteConnection.js";
 import {
   PEOPLE_SQL,
   SONGS_SQL,
@@ -72,7 +72,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): SqliteSt
   try {
     db = openConnection(path, { durable: options.durable });
   } catch (error) {
-    throw damageOf(error, path) ?? error;
+    throw damageOf(error, path) ?? noRoomOf(error, dataDir) ?? error;
   }
   try {
     checkDatabase(db, path, options.check ?? "quick");
@@ -86,7 +86,7 @@ export function openStore(dataDir: string, options: StoreOptions = {}): SqliteSt
     );
   } catch (error) {
     db.close();
-    throw damageOf(error, path) ?? error;
+    throw damageOf(error, path) ?? noRoomOf(error, dataDir) ?? error;
   }
 }
 

@@ -17,8 +17,7 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-/** Starts the server and resolves once it says it runs. */
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+function spawnServer(env: Record<string, string>) {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, "start"], {
     env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
   });
@@ -30,21 +29,34 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   onCleanup(() => {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
+  return { child, exited, stdout: () => stdout, stderr: () => stderr };
+}
+
+/** Starts the server and resolves once it says it runs. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const { child, exited, stdout, stderr } = spawnServer(env);
   for (;;) {
-    const running = /Kavuro is running: open http:\/\/localhost:(\d+)\//.exec(stdout);
+    const running = /Kavuro is running: open http:\/\/localhost:(\d+)\//.exec(stdout());
     if (running) {
       return {
         child,
         origin: `http://127.0.0.1:${running[1]}`,
-        stdout: () => stdout,
-        stderr: () => stderr,
+        stdout,
+        stderr,
         stop: () => {
           child.kill("SIGTERM");
           return exited;
         },
       };
     }
-    if (child.exitCode !== null) throw new Error(`the server exited:\n${stdout}\n${stderr}`);
+    if (child.exitCode !== null) throw new Error(`the server exited:\n${stdout()}\n${stderr()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** Starts the server, expecting it to stop by itself: its exit code and output. */
+export async function runServerProcess(env: Record<string, string>) {
+  const { exited, stdout, stderr } = spawnServer(env);
+  const code = await exited;
+  return { code, stdout: stdout(), stderr: stderr() };
 }
