@@ -1,5 +1,6 @@
 import Database from "better-sqlite3";
 import type { AddressInfo } from "node:net";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ACCOUNT_PATHS, LIST_TABLE, playReportPath, type Song } from "../../../contract/index.js";
@@ -8,7 +9,7 @@ import { importCatalogue } from "../catalogue/import.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
 import { fixtureCatalogue } from "../test/fixtureFiles.js";
 import { holdWriteLock } from "../test/writeLockHolder.js";
-import { DATABASE_FILE, openStore } from "./index.js";
+import { DATABASE_FILE, openStore, StoreUnavailable } from "./index.js";
 
 /** The server on a real port over the fixture catalogue, with plays unlimited. */
 async function serve() {
@@ -100,6 +101,10 @@ describe("while another process holds the database's write lock", () => {
     const busy = await signUp();
     expect(busy.status).toBe(503);
     expect(busy.headers.get("retry-after")).toBeTruthy();
+    // In the accounts' own reply, which the app reads: "try again later".
+    expect(await busy.json()).toEqual({
+      error: { code: "005", message: "The catalogue database is busy; please try again shortly" },
+    });
     await lock.release();
     expect(await store.findUser("Nalu")).toBeUndefined();
     const reply = (await (await signUp()).json()) as { error: { code: string } };
@@ -138,5 +143,18 @@ describe("the writer's commits", () => {
     ]);
     expect(outcomes).toEqual(["counted", "repeat", "unknown-song", "counted"]);
     expect(await store.playCount()).toBe(2);
+  });
+
+  it("refuse a write as unavailable (503), not as a fault, when the thread cannot open the database", async () => {
+    const dataDir = await tempDir();
+    const store = openStore(dataDir);
+    onCleanup(() => store.close());
+    // The thread opens its connection with the first write: here on a folder taken away.
+    await rm(dataDir, { recursive: true, force: true });
+    const play = { songId: 1, mode: "app-android", playedAt: Date.now(), playId: null };
+    const refused = await store.recordPlay(play).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(StoreUnavailable);
+    expect((refused as StoreUnavailable).retryAfterSeconds).toBeGreaterThan(0);
+    await expect(store.recordLogin(1, Date.now())).rejects.toBeInstanceOf(StoreUnavailable);
   });
 });
