@@ -203,6 +203,8 @@ describe("the play-report lane", () => {
         routed.body.toString(),
         routed.headers["retry-after"],
       ]);
+      for (const r of [fast, routed]) delete r.headers["x-ratelimit-reset"];
+      expect(fast.headers, failure.message).toEqual(routed.headers);
     }
     store.recordPlay = recordPlay;
     for (const c of over) expect((await compare(c)).status).toBe(429);
