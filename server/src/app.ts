@@ -18,6 +18,7 @@ import {
   localAddress,
   type Config,
 } from "./config.js";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connectionLimits.js";
 import { clientErrorReply, frameworkErrorReply, registerErrorReplies } from "./http/errors.js";
 import { requestErrorFormatter } from "./http/requestErrors.js";
 import { redisAttemptCounters } from "./limits/redisAttemptCounter.js";
@@ -80,6 +81,8 @@ export interface AppOptions {
   fastLanes?: boolean;
   /** The most bytes of often-asked song files and covers held in memory; absent: 64 MiB. */
   mediaCacheBytes?: number;
+  /** Time limits and caps on connections; absent: the defaults. */
+  connections?: Omit<ConnectionLimits, "exempt">;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -92,7 +95,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const trustProxy = proxyTrust(options.trustProxy ?? false);
   const app = Fastify({
-    serverFactory: laneServer(lanes),
+    serverFactory: laneServer(lanes, {
+      ...DEFAULT_CONNECTION_LIMITS,
+      ...options.connections,
+      // A proxy this server believes brings every listener's connections from its own address.
+      exempt: trustProxy ? (address) => trustProxy(address, 0) : undefined,
+    }),
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy,
     logger: options.logger ?? false,

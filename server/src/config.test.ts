@@ -28,6 +28,12 @@ describe("settings from the environment", () => {
         perClient: { max: 1000, windowMs: 15 * 60_000 },
         signUpsPerClient: { max: 300, windowMs: 60 * 60_000 },
       },
+      connections: {
+        requestTimeoutMs: 120_000,
+        maxConnections: 10_000,
+        maxConnectionsPerClient: 1000,
+      },
+      drainTimeoutMs: 30_000,
     });
     expect(config.corsOrigins).toEqual(
       expect.arrayContaining(["capacitor://localhost", "http://localhost", "https://localhost"]),
@@ -72,6 +78,17 @@ describe("settings from the environment", () => {
         },
       },
     ],
+    [
+      { REQUEST_TIMEOUT_MS: "5000", MAX_CONNECTIONS: "50000", MAX_CONNECTIONS_PER_CLIENT: "8000" },
+      {
+        connections: {
+          requestTimeoutMs: 5000,
+          maxConnections: 50_000,
+          maxConnectionsPerClient: 8000,
+        },
+      },
+    ],
+    [{ DRAIN_TIMEOUT_MS: "2000" }, { drainTimeoutMs: 2000 }],
   ])("read %j", (env, expected) => {
     expect(loadConfig(env, cwd)).toMatchObject(expected);
   });
@@ -100,6 +117,11 @@ describe("settings from the environment", () => {
     [{ FAILURES_PER_CLIENT: "1e3" }, "FAILURES_PER_CLIENT"],
     [{ SIGN_UPS_PER_CLIENT: "-5" }, "SIGN_UPS_PER_CLIENT"],
     [{ SIGN_UPS_PER_CLIENT: "lots" }, "SIGN_UPS_PER_CLIENT"],
+    [{ REQUEST_TIMEOUT_MS: "0" }, "REQUEST_TIMEOUT_MS"],
+    [{ REQUEST_TIMEOUT_MS: "2m" }, "REQUEST_TIMEOUT_MS"],
+    [{ MAX_CONNECTIONS: "-1" }, "MAX_CONNECTIONS"],
+    [{ MAX_CONNECTIONS_PER_CLIENT: "many" }, "MAX_CONNECTIONS_PER_CLIENT"],
+    [{ DRAIN_TIMEOUT_MS: "30s" }, "DRAIN_TIMEOUT_MS"],
   ])("refuse %j with a message naming %s", (env, name) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(new RegExp(`^${name} `));

@@ -7,6 +7,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "./accounts/attemptLimits.js";
 import { DEFAULT_GRAPH_URL, type FacebookApp } from "./accounts/facebookCheck.js";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connectionLimits.js";
 import { DATABASE_CHECKS, type DatabaseCheck } from "./store/databaseCheck.js";
 
 export type CorsOrigin = string | RegExp;
@@ -42,6 +43,10 @@ export interface Config {
   /** Play reports allowed per client address and minute. */
   playReportsPerMinute: number;
   accountLimits: AccountLimits;
+  /** Time limits of a request, caps on open connections, all and per client address. */
+  connections: Omit<ConnectionLimits, "exempt">;
+  /** How long a stop waits for the requests in flight before it closes their connections. */
+  drainTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -50,6 +55,7 @@ export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = "127.0.0.1";
 /** High enough for thousands of listeners behind one carrier address; stops a flood of reports. */
 export const DEFAULT_PLAY_REPORTS_PER_MINUTE = 60_000;
+export const DEFAULT_DRAIN_TIMEOUT_MS = 30_000;
 
 /** Where the app runs inside Capacitor, and where it runs during development. */
 export const DEFAULT_CORS_ORIGINS: readonly CorsOrigin[] = [
@@ -215,6 +221,16 @@ function parseAccountLimits(env: NodeJS.ProcessEnv): AccountLimits {
   };
 }
 
+function parseConnectionLimits(env: NodeJS.ProcessEnv): Config["connections"] {
+  const count = (name: string, fallback: number) => parseCount(name, setting(env, name), fallback);
+  const defaults = DEFAULT_CONNECTION_LIMITS;
+  return {
+    requestTimeoutMs: count("REQUEST_TIMEOUT_MS", defaults.requestTimeoutMs),
+    maxConnections: count("MAX_CONNECTIONS", defaults.maxConnections),
+    maxConnectionsPerClient: count("MAX_CONNECTIONS_PER_CLIENT", defaults.maxConnectionsPerClient),
+  };
+}
+
 /** Both the id and the secret, or neither; the secret itself is never part of a message. */
 function parseFacebook(env: NodeJS.ProcessEnv): FacebookApp | null {
   const appId = setting(env, "FACEBOOK_APP_ID");
@@ -293,6 +309,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
       DEFAULT_PLAY_REPORTS_PER_MINUTE,
     ),
     accountLimits: parseAccountLimits(env),
+    connections: parseConnectionLimits(env),
+    drainTimeoutMs: parseCount(
+      "DRAIN_TIMEOUT_MS",
+      setting(env, "DRAIN_TIMEOUT_MS"),
+      DEFAULT_DRAIN_TIMEOUT_MS,
+    ),
   };
 }
 

@@ -29,7 +29,8 @@ FACEBOOK_APP_SECRET, FACEBOOK_GRAPH_URL (https://graph.facebook.com),
 FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour),
 PLAY_REPORTS_PER_MINUTE (60000), DATABASE_URL (none: the SQLite file in DATA_DIR),
 DATABASE_CHECK (quick: the SQLite file is checked at every start; off),
-REDIS_URL (none: limits counted by each server alone)`;
+REDIS_URL (none: limits counted by each server alone), REQUEST_TIMEOUT_MS (120000),
+MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT (1000), DRAIN_TIMEOUT_MS (30000)`;
 
 /** How soon after a stop signal the same signal counts as the first one passed on again. */
 const REPEATED_SIGNAL_MS = 1000;
@@ -208,6 +209,7 @@ async function runServer(): Promise<number> {
       facebook: config.facebook,
       playReportsPerMinute: config.playReportsPerMinute,
       accountLimits: config.accountLimits,
+      connections: config.connections,
       logger: { level: config.logLevel, stream: process.stderr },
     });
     try {
@@ -240,7 +242,18 @@ async function runServer(): Promise<number> {
       app.log.info(`${signal}: closing`);
       // The picture being sized is finished and kept; the rest wait for the next start.
       sizing.abort();
-      Promise.all([app.close(), sized])
+      // New connections are refused and new requests answered 503 at once; the requests in
+      // flight have until the deadline, then their connections are closed: a client holding an
+      // unfinished request must not hold the stop with it.
+      const deadline = setTimeout(() => {
+        app.server.getConnections((_error, count) =>
+          app.log.warn(
+            `Closing ${count} connections still open ${config.drainTimeoutMs} ms after the stop`,
+          ),
+        );
+        app.server.closeAllConnections();
+      }, config.drainTimeoutMs);
+      Promise.all([app.close().finally(() => clearTimeout(deadline)), sized])
         .then(() => store.close())
         .then(() => Promise.all(stopServices.map((stopService) => stopService())))
         .then(

@@ -9,6 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { FastifyServerOptions } from "fastify";
 import type { CorsOrigin } from "../config.js";
+import { limitConnections, timeoutOptions, type ConnectionLimits } from "./connectionLimits.js";
 
 /** Answers the request and says true, or says false having written nothing. */
 export type FastLane = (request: IncomingMessage, response: ServerResponse) => boolean;
@@ -64,19 +65,21 @@ export function setHeaders(
   for (let i = 0; i < headers.length; i += 2) reply.header(headers[i]!, headers[i + 1]!);
 }
 
-/** Fastify's `serverFactory`: the lanes first, then Fastify, with the timeouts Fastify sets. */
-export function laneServer(lanes: readonly FastLane[]) {
+/**
+ * Fastify's `serverFactory`: the lanes first, then Fastify. A lane's request is bounded by the
+ * same time limits and caps as Fastify's, as they are the node:http server's own.
+ */
+export function laneServer(lanes: readonly FastLane[], limits: ConnectionLimits) {
   return (
     handler: (request: IncomingMessage, response: ServerResponse) => void,
     options: FastifyServerOptions,
   ): Server => {
-    const server = createServer((request, response) => {
+    const server = createServer(timeoutOptions(limits), (request, response) => {
       for (const lane of lanes) if (lane(request, response)) return;
       handler(request, response);
     });
     server.keepAliveTimeout = options.keepAliveTimeout ?? 72_000;
-    server.requestTimeout = options.requestTimeout ?? 0;
-    server.setTimeout(options.connectionTimeout ?? 0);
+    limitConnections(server, limits);
     return server;
   };
 }
