@@ -117,6 +117,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // From a stop on, every request goes to Fastify, which answers 503 with Connection: close; a
   // lane would keep a busy keep-alive connection open, and the stop waiting on it.
   app.addHook("preClose", async () => void lanes.splice(0));
+  // A connection whose request is answered after the stop began would stay open, idle, until the
+  // drain's deadline: each is closed as soon as its reply is out.
+  app.addHook("preClose", async () => {
+    const closeIdle = setInterval(() => app.server.closeIdleConnections(), 50).unref();
+    app.server.once("close", () => clearInterval(closeIdle));
+  });
   const methodNotAllowed = collectRouteMethods(app);
 
   await app.register(fastifyCors, {

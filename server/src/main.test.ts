@@ -3,7 +3,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { LIST_TABLE, type Song } from "../../contract/index.js";
+import { ACCOUNT_PATHS, LIST_TABLE, type AccountReply, type Song } from "../../contract/index.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";
 import { withImportLock } from "./catalogue/importLock.js";
 import { fixtureCatalogue, mp3, pngDeclaring } from "./test/fixtureFiles.js";
@@ -11,6 +11,7 @@ import { withId3 } from "./test/id3.js";
 import { damagedDatabase } from "./test/damagedDatabase.js";
 import { folderBeforeSizes } from "./test/folderBeforeSizes.js";
 import { openStore } from "./store/index.js";
+import { answered, bodyHead, health, open, within } from "./test/rawConnections.js";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -211,6 +212,79 @@ describe("the command line", () => {
     const outputs = imports.map((run) => run.stdout()).join("");
     expect(outputs).toMatch(/^Imported 3 songs .* 3 new, 0 updated$/m);
     expect(outputs).toMatch(/^Imported 3 songs .* 0 new, 3 updated$/m);
+  });
+
+  it("a stop gives the requests in flight the drain deadline, then closes the rest and the database", async () => {
+    const dataDir = join(await tempDir(), "data");
+    expect((await run(["import", await fixtureCatalogue()], { DATA_DIR: dataDir })).code).toBe(0);
+    const drainMs = 3000;
+    // Only the drain deadline can end the request held below.
+    const server = start(["start"], {
+      DATA_DIR: dataDir,
+      DRAIN_TIMEOUT_MS: String(drainMs),
+      REQUEST_TIMEOUT_MS: "600000",
+    });
+    const port = Number((await waitFor(server, /open http:\/\/localhost:(\d+)\//))[1]);
+    // Two sign-ups under way on connections the server has taken: one whose body comes after
+    // the stop, within the deadline, and one whose body never comes.
+    const record = JSON.stringify({
+      userName: "Nalu",
+      email: "nalu@example.ug",
+      password: "ekitiibwa-2025",
+    });
+    const finishing = await answered(port, "127.0.0.1");
+    const holding = await answered(port, "127.0.0.1");
+    const before = finishing.received().length;
+    finishing.socket.write(bodyHead("POST", ACCOUNT_PATHS.signUp, record.length) + record[0]);
+    holding.socket.write(bodyHead("POST", ACCOUNT_PATHS.signUp, 100) + "{");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    const stopped = performance.now();
+    server.child.kill("SIGTERM");
+    // No new connection is taken once the stop has begun.
+    for (;;) {
+      const late = open(port, "127.0.0.1", health);
+      await late.closed;
+      if (late.received() === "") break;
+    }
+    finishing.socket.write(record.slice(1));
+    await within(finishing.closed, 10_000, "the reply to the sign-up in flight");
+    const reply = finishing.received().slice(before);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+    expect((JSON.parse(reply.slice(reply.indexOf("{"))) as AccountReply).error.code).toBe("000");
+
+    expect(await within(server.exited, drainMs + 15_000, "the exit")).toBe(0);
+    expect(performance.now() - stopped).toBeGreaterThanOrEqual(drainMs);
+    expect(holding.socket.destroyed).toBe(true);
+    expect(server.stderr()).toMatch(/Closing 1 connection still open 3000 ms after the stop/);
+    // Closed, not cut off: the log folded back in, the account it acknowledged kept.
+    expect(await readdir(dataDir)).not.toContain("kavuro.db-wal");
+    const store = openStore(dataDir);
+    onCleanup(() => store.close());
+    expect(await store.findUser("Nalu")).toBeTruthy();
+  });
+
+  it("many connections stalled in their body from one address leave another address answered", async () => {
+    const server = start(["start"], {
+      DATA_DIR: join(await tempDir(), "data"),
+      MAX_CONNECTIONS_PER_CLIENT: "20",
+    });
+    const port = Number((await waitFor(server, /open http:\/\/localhost:(\d+)\//))[1]);
+    // Each sends one byte of its body, then nothing.
+    const stalled = Array.from({ length: 200 }, () =>
+      open(port, "127.0.0.1", bodyHead("POST", ACCOUNT_PATHS.signUp, 100) + "{"),
+    );
+    await within(
+      (async () => {
+        while (stalled.filter((c) => c.socket.destroyed).length < 180) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })(),
+      15_000,
+      "the refusal of all connections past the address's cap",
+    );
+    await answered(port, "127.0.0.2");
+    expect(stalled.filter((c) => c.socket.destroyed)).toHaveLength(180);
   });
 
   it("a start removes what a killed import left in the media folder", async () => {

@@ -248,7 +248,7 @@ async function runServer(): Promise<number> {
       const deadline = setTimeout(() => {
         app.server.getConnections((_error, count) =>
           app.log.warn(
-            `Closing ${count} connections still open ${config.drainTimeoutMs} ms after the stop`,
+            `Closing ${count} ${count === 1 ? "connection" : "connections"} still open ${config.drainTimeoutMs} ms after the stop`,
           ),
         );
         app.server.closeAllConnections();
