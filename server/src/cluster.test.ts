@@ -24,6 +24,8 @@ import { onCleanup, tempDir } from "./test/cleanup.js";
 import { fixtureCatalogue } from "./test/fixtureFiles.js";
 import { seedSongs } from "./test/catalogueFixture.js";
 import { startHaproxy } from "./test/services/haproxy.js";
+import { answered, bodyHead, open, refused, within } from "./test/rawConnections.js";
+import { DEFAULT_CONNECTION_LIMITS } from "./http/connectionLimits.js";
 import { serviceTests, usePostgres, useRedis } from "./test/services/suite.js";
 
 const postgres = usePostgres();
@@ -48,7 +50,8 @@ async function startInstance(
   const app = await buildApp({
     store,
     redis,
-    trustProxy: 1,
+    // The proxy's address, as the README has it.
+    trustProxy: ["127.0.0.1"],
     listRefreshMs: 0,
     publicUrl: "http://kavuro.test",
     ...options,
@@ -68,16 +71,26 @@ async function startInstance(
   return { app, store, url: `http://127.0.0.1:${port}`, served: () => served };
 }
 
-async function cluster(options: Partial<AppOptions> = {}) {
+async function cluster(options: Partial<AppOptions> = {}, proxyEdit?: (config: string) => string) {
   const databaseUrl = await postgres.database();
   const dataDir = await tempDir();
   const instances = [
     await startInstance(databaseUrl, dataDir, options),
     await startInstance(databaseUrl, dataDir, options),
   ];
-  const proxy = await startHaproxy({ servers: instances.map((i) => i.url.slice(7)) });
+  const proxy = await startHaproxy({
+    servers: instances.map((i) => i.url.slice(7)),
+    edit: proxyEdit,
+  });
   onCleanup(() => proxy.stop());
-  return { databaseUrl, dataDir, instances, proxy: proxy.url };
+  return {
+    databaseUrl,
+    dataDir,
+    instances,
+    proxy: proxy.url,
+    proxyPort: Number(new URL(proxy.url).port),
+    proxyLog: proxy.output,
+  };
 }
 
 interface Reply {
@@ -228,6 +241,36 @@ describe.skipIf(!serviceTests)("two servers behind the proxy", () => {
     for (const instance of instances) {
       expect((await account(instance.url, ACCOUNT_PATHS.login, right)).error.code).toBe("005");
     }
+  });
+
+  it("never see a request whose body stalls: the proxy holds it, ends it and logs it", async () => {
+    const { instances, proxyPort, proxyLog } = await cluster({}, (config) =>
+      config.replace(/timeout http-request 10s/, "timeout http-request 1s"),
+    );
+    const stalled = open(
+      proxyPort,
+      "127.0.0.2",
+      bodyHead("POST", ACCOUNT_PATHS.signUp, 100) + '{"userName"',
+    );
+    await within(stalled.closed, 15_000, "the proxy's end of the stalled request");
+    expect(stalled.received()).toMatch(/^HTTP\/1\.1 408 /);
+    expect(instances.map((instance) => instance.served())).toEqual([0, 0]);
+    await expect
+      .poll(proxyLog)
+      .toMatch(/^.*127\.0\.0\.2:\d+ .* 408 .*POST \/app\/signupMobile\.php/m);
+  });
+
+  it("cap the connections of one listener's address at the proxy, not the proxy's at a server", async () => {
+    const { proxyPort } = await cluster(
+      { connections: { ...DEFAULT_CONNECTION_LIMITS, maxConnectionsPerClient: 2 } },
+      (config) => config.replace(/sc0_conn_cur gt 1000/, "sc0_conn_cur gt 3"),
+    );
+    // Three listeners' connections from one address; through the proxy, each server sees them
+    // all come from the proxy's address, over its cap of two for a listener.
+    for (let i = 0; i < 3; i++) await answered(proxyPort, "127.0.0.2");
+    await refused(proxyPort, "127.0.0.2");
+    await answered(proxyPort, "127.0.0.3");
+    await answered(proxyPort, "127.0.0.3");
   });
 
   it("keep answering through the proxy when one server stops", async () => {

@@ -1,5 +1,5 @@
 // A throwaway HAProxy from Debian's package, configured by the repository's own example
-// (deploy/haproxy.cfg) with its listening address and its servers replaced by the test's.
+// (deploy/haproxy.cfg), told where to listen as an operator tells it, its servers the test's.
 
 import { readFile, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
@@ -14,6 +14,8 @@ export const HAPROXY_EXAMPLE = fileURLToPath(
 export interface HaproxyServer {
   /** The proxy's address, without a trailing "/". */
   url: string;
+  /** The tail of what it printed: its log. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -26,16 +28,16 @@ export interface HaproxyOptions {
   cpus?: string;
 }
 
-/** The example with its `bind` line and `server` lines replaced. */
-export function renderConfig(example: string, port: number, servers: string[]): string {
+/** The example with its `server` lines replaced; it listens where KAVURO_PROXY_BIND says. */
+export function renderConfig(example: string, servers: string[]): string {
   const lines = example.split("\n");
   const firstServer = lines.findIndex((line) => /^\s+server\s/.test(line));
-  if (firstServer < 0 || !lines.some((line) => /^\s+bind\s/.test(line))) {
-    throw new Error("The HAProxy example needs a bind line and server lines");
+  if (firstServer < 0 || !lines.some((line) => /^\s+bind\s+"\$\{KAVURO_PROXY_BIND\b/.test(line))) {
+    throw new Error("The HAProxy example needs a bind line of KAVURO_PROXY_BIND and server lines");
   }
-  const rendered = lines
-    .map((line) => (/^\s+bind\s/.test(line) ? `    bind 127.0.0.1:${port}` : line))
-    .filter((line, index) => index === firstServer || !/^\s+server\s/.test(line));
+  const rendered = lines.filter(
+    (line, index) => index === firstServer || !/^\s+server\s/.test(line),
+  );
   rendered.splice(
     firstServer,
     1,
@@ -69,12 +71,21 @@ export function startHaproxy(options: HaproxyOptions): Promise<HaproxyServer> {
   return inServiceDir("haproxy", undefined, async (dir) => {
     const port = await freePort();
     const example = await readFile(HAPROXY_EXAMPLE, "utf8");
-    const config = renderConfig((options.edit ?? ((text) => text))(example), port, options.servers);
+    const config = renderConfig((options.edit ?? ((text) => text))(example), options.servers);
     const file = join(dir, "haproxy.cfg");
     await writeFile(file, config);
     // -db: in the foreground, so that its id is the one to stop.
-    const started = await startUntil(...pinned(options.cpus, "haproxy", ["-db", "-f", file]), null);
+    const started = await startUntil(
+      ...pinned(options.cpus, "haproxy", ["-db", "-f", file]),
+      null,
+      undefined,
+      undefined,
+      { KAVURO_PROXY_BIND: `127.0.0.1:${port}` },
+    );
     await waitForPort(port, 10_000, started);
-    return { child: started.child, service: { url: `http://127.0.0.1:${port}` } };
+    return {
+      child: started.child,
+      service: { url: `http://127.0.0.1:${port}`, output: started.output },
+    };
   });
 }

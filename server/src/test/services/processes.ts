@@ -78,9 +78,14 @@ export function startUntil(
   ready: RegExp | null,
   timeoutMs = 20_000,
   user?: { uid: number; gid: number },
+  env?: Record<string, string>,
 ): Promise<Started> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { ...user, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(command, args, {
+      ...user,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let output = "";
     let started = false;
     const done = (error?: Error) => {

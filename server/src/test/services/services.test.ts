@@ -56,14 +56,18 @@ describe.skipIf(!serviceTests)("the test services", () => {
     }
   });
 
-  it("render the example with the test's address and servers", () => {
+  it("render the example with the test's servers, its bind line left to KAVURO_PROXY_BIND", () => {
+    const bind = '    bind "${KAVURO_PROXY_BIND-127.0.0.1:80}"';
     const config = renderConfig(
-      "frontend f\n    bind :80\nbackend b\n    server a 1:1\n    server b 2:2\n",
-      9000,
+      `frontend f\n${bind}\nbackend b\n    server a 1:1\n    server b 2:2\n`,
       ["127.0.0.1:1", "127.0.0.1:2", "127.0.0.1:3"],
     );
     expect(config).toBe(
-      "frontend f\n    bind 127.0.0.1:9000\nbackend b\n    server kavuro1 127.0.0.1:1\n    server kavuro2 127.0.0.1:2\n    server kavuro3 127.0.0.1:3\n",
+      `frontend f\n${bind}\nbackend b\n    server kavuro1 127.0.0.1:1\n    server kavuro2 127.0.0.1:2\n    server kavuro3 127.0.0.1:3\n`,
     );
+    // An example bound to a fixed address would put every test's proxy on it.
+    expect(() =>
+      renderConfig("frontend f\n    bind :80\nbackend b\n    server a 1:1\n", []),
+    ).toThrow(/KAVURO_PROXY_BIND/);
   });
 });
