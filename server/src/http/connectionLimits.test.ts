@@ -85,7 +85,7 @@ describe("connections held open", () => {
     for (;;) {
       const again = open(port, "127.0.0.2", health);
       await Promise.race([again.closed, new Promise((resolve) => setTimeout(resolve, 200))]);
-      if (again.received().includes('{"status":"ok"}')) break;
+      if (again.received().includes('"status":"ok"')) break;
       again.socket.destroy();
     }
   });

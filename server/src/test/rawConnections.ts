@@ -41,7 +41,7 @@ export async function answered(port: number, from: string): Promise<Connection> 
   const connection = open(port, from, health);
   const ok = new Promise<void>((resolve, reject) => {
     const check = () => {
-      if (connection.received().includes('{"status":"ok"}')) resolve();
+      if (connection.received().includes('"status":"ok"')) resolve();
       else if (connection.socket.destroyed) reject(new Error(`closed: "${connection.received()}"`));
       else setTimeout(check, 10);
     };
