@@ -6,10 +6,10 @@ import { describe, expect, it } from "vitest";
 import { ACCOUNT_PATHS, LIST_TABLE, type AccountReply, type Song } from "../../contract/index.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";
 import { withImportLock } from "./catalogue/importLock.js";
-import { fixtureCatalogue, mp3, pngDeclaring } from "./test/fixtureFiles.js";
+import { PNG, fixtureCatalogue, mp3, pngDeclaring } from "./test/fixtureFiles.js";
 import { withId3 } from "./test/id3.js";
 import { damagedDatabase } from "./test/damagedDatabase.js";
-import { folderBeforeSizes } from "./test/folderBeforeSizes.js";
+import { folderBeforeSizes, folderWithUnsizedPictures } from "./test/folderBeforeSizes.js";
 import { openStore } from "./store/index.js";
 import { answered, bodyHead, health, open, within } from "./test/rawConnections.js";
 
@@ -122,6 +122,32 @@ describe("the command line", () => {
     const list = await fetch(`http://127.0.0.1:${port}/${LIST_TABLE.allSongs.path}`);
     const [song] = ((await list.json()) as { records: Song[] }).records;
     expect(song!.images!.widths).toEqual([120, 180, 270, 400, 540, 840, 1000]);
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+  });
+
+  it("names, at its start, a stored picture of too many pixels, and serves a generated one for it", async () => {
+    const { dataDir, coverIds } = await folderWithUnsizedPictures([
+      { song: "Huge", data: pngDeclaring(50_000, 50_000), ext: ".png", mime: "image/png" },
+      { song: "Small", data: PNG, ext: ".png", mime: "image/png" },
+    ]);
+    const server = start(["start"], { DATA_DIR: dataDir });
+    const [, port] = await waitFor(server, /Kavuro is running: open http:\/\/localhost:(\d+)\//);
+    await waitFor(server, /^Made the sizes of 1 picture$/m);
+    const origin = `http://127.0.0.1:${port}`;
+    for (;;) {
+      if (/too many pixels/.test(server.stderr())) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(server.stderr()).toMatch(
+      /^1 picture has too many pixels; a generated picture is shown in its place and it is not served:\n {2}media\/covers\/.*\.png: 50000 × 50000 pixels, more than the 50,000,000 a picture may have$/m,
+    );
+    const list = await fetch(`${origin}/${LIST_TABLE.allSongs.path}`);
+    const huge = ((await list.json()) as { records: Song[] }).records.find(
+      (s) => s.name === "Huge",
+    );
+    expect(huge!.image).toMatch(/\.svg$/);
+    expect((await fetch(`${origin}/media/covers/${coverIds[0]}.png`)).status).toBe(404);
     server.child.kill("SIGTERM");
     expect(await server.exited).toBe(0);
   });

@@ -75,7 +75,7 @@ function printPictures(report: PictureSizesReport): void {
   }
   if (report.refused.length > 0) {
     console.warn(
-      `${report.refused.length} pictures have too many pixels; a generated picture is shown in their place:`,
+      `${report.refused.length} ${report.refused.length === 1 ? "picture has" : "pictures have"} too many pixels; a generated picture is shown in its place and it is not served:`,
     );
     for (const { file, reason } of report.refused) console.warn(`  ${file}: ${reason}`);
   }

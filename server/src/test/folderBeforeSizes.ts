@@ -1,5 +1,6 @@
-// A data folder as a server from before picture sizes left it: the schema up to the step before
-// the sizes, one song and its artist with one JPEG photograph.
+// Data folders as earlier servers left them: from before picture sizes (the schema up to the
+// step before the sizes, one song and its artist with one JPEG photograph), and from before the
+// pixel limit (pictures stored as given, their failed sizing marked done).
 
 import Database from "better-sqlite3";
 import { join } from "node:path";
@@ -45,4 +46,38 @@ export async function folderBeforeSizes(more = 0): Promise<string> {
   db.prepare("UPDATE meta SET catalogue_version = 1").run();
   db.close();
   return dataDir;
+}
+
+/**
+ * A data folder as a server that took any picture left it: each song's picture stored as given
+ * and, its sizing having failed, marked done without sizes.
+ */
+export async function folderWithUnsizedPictures(
+  pictures: { song: string; data: Buffer; ext: string; mime: string }[],
+): Promise<{ dataDir: string; coverIds: number[] }> {
+  const dataDir = await tempDir();
+  const media = new MediaFolder(dataDir);
+  const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  const before = MIGRATIONS.findIndex((step) => step.includes("UPDATE covers SET sized = 0"));
+  for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
+  db.pragma(`user_version = ${before}`);
+  db.prepare("INSERT INTO artists (name) VALUES ('Lwera Boi')").run();
+  const coverIds: number[] = [];
+  for (const picture of pictures) {
+    const stored = await media.addBytes(picture.data, "covers", picture.ext, picture.mime);
+    const cover = db
+      .prepare("INSERT INTO covers (file, mime, size, sized) VALUES (?, ?, ?, 1) RETURNING id")
+      .pluck()
+      .get(stored.file, stored.mime, stored.size) as number;
+    coverIds.push(cover);
+    db.prepare(
+      `INSERT INTO songs (name, artist_id, released_at, added_at, file, audio_hash, size, mime, cover_id)
+       VALUES (?, 1, 0, 0, ?, ?, ?, 'audio/mpeg', ?)`,
+    ).run(picture.song, audio.file, audio.hash, audio.size, cover);
+  }
+  db.prepare("UPDATE artists SET cover_id = ?").run(coverIds[0]);
+  db.prepare("UPDATE meta SET catalogue_version = 1").run();
+  db.close();
+  return { dataDir, coverIds };
 }

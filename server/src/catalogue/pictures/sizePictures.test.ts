@@ -1,5 +1,4 @@
 import { Ajv } from "ajv";
-import Database from "better-sqlite3";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -11,21 +10,19 @@ import {
   type Tile,
 } from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
-import { DATABASE_FILE, openStore, type Store } from "../../store/index.js";
-import { MIGRATIONS } from "../../store/migrations.js";
+import { openStore, type Store } from "../../store/index.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
 import { newSong } from "../../test/catalogueFixture.js";
 import {
   FIXTURE_SONGS,
   fixtureCatalogue,
   jpeg,
-  mp3,
   pictureFacts,
   pngDeclaring,
 } from "../../test/fixtureFiles.js";
 import { BASE_URL, pathOf } from "../../test/testApp.js";
 import { importCatalogue } from "../import.js";
-import { folderBeforeSizes } from "../../test/folderBeforeSizes.js";
+import { folderBeforeSizes, folderWithUnsizedPictures } from "../../test/folderBeforeSizes.js";
 import { withImportLock } from "../importLock.js";
 import { MediaFolder } from "../mediaFolder.js";
 import { sizeLeftPictures, sizePictures } from "./sizePictures.js";
@@ -46,40 +43,6 @@ async function mediaFiles(dataDir: string): Promise<string[]> {
     .filter((entry) => entry.isFile())
     .map((entry) => entry.name)
     .sort();
-}
-
-/**
- * A data folder as a server that took any picture left it: each song's picture stored as given
- * and, its sizing having failed, marked done without sizes.
- */
-async function folderWithUnsizedPictures(
-  pictures: { song: string; data: Buffer; ext: string; mime: string }[],
-): Promise<{ dataDir: string; coverIds: number[] }> {
-  const dataDir = await tempDir();
-  const media = new MediaFolder(dataDir);
-  const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  const before = MIGRATIONS.findIndex((step) => step.includes("UPDATE covers SET sized = 0"));
-  for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
-  db.pragma(`user_version = ${before}`);
-  db.prepare("INSERT INTO artists (name) VALUES ('Lwera Boi')").run();
-  const coverIds: number[] = [];
-  for (const picture of pictures) {
-    const stored = await media.addBytes(picture.data, "covers", picture.ext, picture.mime);
-    const cover = db
-      .prepare("INSERT INTO covers (file, mime, size, sized) VALUES (?, ?, ?, 1) RETURNING id")
-      .pluck()
-      .get(stored.file, stored.mime, stored.size) as number;
-    coverIds.push(cover);
-    db.prepare(
-      `INSERT INTO songs (name, artist_id, released_at, added_at, file, audio_hash, size, mime, cover_id)
-       VALUES (?, 1, 0, 0, ?, ?, ?, 'audio/mpeg', ?)`,
-    ).run(picture.song, audio.file, audio.hash, audio.size, cover);
-  }
-  db.prepare("UPDATE artists SET cover_id = ?").run(coverIds[0]);
-  db.prepare("UPDATE meta SET catalogue_version = 1").run();
-  db.close();
-  return { dataDir, coverIds };
 }
 
 describe("the sizes of the stored pictures", () => {
