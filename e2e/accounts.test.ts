@@ -153,7 +153,7 @@ describe("controls for a finger", () => {
     return Math.min(box.width, box.height);
   };
 
-  it('"Skip Demo", "Next", "Finish" and "Sign up" are at least 44 px each way; with no Facebook app on the server there is no Facebook log-in', async () => {
+  it('"Skip Demo", "Next", "Finish", "Login" and "Sign up" are at least 44 px each way; with no Facebook app on the server there is no Facebook log-in', async () => {
     const page = await firstStart();
     expect(await side(activeSlide(page).locator(".intro-skip"))).toBeGreaterThanOrEqual(44);
     expect(await side(activeSlide(page).locator(".intro-next"))).toBeGreaterThanOrEqual(44);
@@ -165,6 +165,7 @@ describe("controls for a finger", () => {
     await activeSlide(page).locator(".intro-finish").click();
     await page.locator("#login-form").waitFor();
     expect(await side(page.locator("#show-signup"))).toBeGreaterThanOrEqual(44);
+    expect(await side(page.locator("#login-button"))).toBeGreaterThanOrEqual(44);
     expect(await page.locator("#login-form").innerText()).not.toContain("Facebook");
     // The bigger link still sits on its line, under the Login button. Both
     // boxes are read in one frame: the page may still be sliding in.

@@ -382,11 +382,21 @@ describe("Discover", () => {
     await page.context().close();
   });
 
-  it("a genre tile opens its songs; one plays; the back arrow returns Home as it was; the page keeps its panels across tabs", async () => {
+  it('"More" and "less" are a finger\'s height; a genre tile opens its songs; one plays; the back arrow returns Home as it was; the page keeps its panels across tabs', async () => {
     const page = await openDiscover();
+    // "More" and "less" are a finger's height, and their lines no taller than the text needs.
+    const heights = (panel: string) =>
+      page.locator(`#${panel}`).evaluate((element) => ({
+        link: element.querySelector(".block-link")!.getBoundingClientRect().height,
+        line: element.querySelector(".block-line")!.getBoundingClientRect().height,
+      }));
+    const more = await heights("hiddenGenre2");
+    expect(more.link).toBeGreaterThanOrEqual(44);
+    expect(more.line).toBeLessThan(44);
     await page.locator("#hiddenGenre2 .block-link").click();
     expect(await visiblePanels(page)).toEqual(["hiddenGenre4", "hiddenGenre1", "hiddenGenre5"]);
     expect(await page.locator("#hiddenGenre1 .block-link").innerText()).toBe("less");
+    expect((await heights("hiddenGenre1")).link).toBeGreaterThanOrEqual(44);
     await tile(page, "hiddenGenre1", "Dancehall").click();
     expect(await visiblePanels(page)).toEqual(["DanceHall"]);
     expect(await header(page, "DanceHall").innerText()).toBe("Dancehall");

@@ -2,11 +2,12 @@
 // only the plays of these tests), with the fixture's short real MP3s.
 
 import Database from "better-sqlite3";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContextOptions, Page } from "playwright-core";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Song } from "../contract/index.js";
-import { contextWithStore, launchBrowser } from "./harness/browser.js";
+import { contextWithStore, launchBrowser, phone } from "./harness/browser.js";
+import { dragFingerAcross } from "./harness/touch.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
 import { holdWriteLock } from "../server/src/test/writeLockHolder.js";
 
@@ -46,8 +47,8 @@ interface Player {
 
 /** Opens the app on a tab (the player's by default), with the audio element's events recorded
  * in the page. */
-async function openPlayer(tab = "player"): Promise<Player> {
-  const context = await contextWithStore(browser, { has_seen_demo: true });
+async function openPlayer(tab = "player", options: BrowserContextOptions = phone): Promise<Player> {
+  const context = await contextWithStore(browser, { has_seen_demo: true }, options);
   await context.addInitScript(() => {
     const events: { type: string; name: string }[] = [];
     (window as unknown as { audioEvents: typeof events }).audioEvents = events;
@@ -270,6 +271,77 @@ describe("playback", () => {
     await expect
       .poll(() => bar.evaluate((progress: HTMLProgressElement) => progress.value))
       .toBe(50);
+    await page.context().close();
+  });
+
+  it("seeks along with a finger dragged over the progress bar", async () => {
+    const { page, popular } = await openPlayer();
+    await waitForAudioEvent(page, "playing", popular[0]!.name);
+    await page.locator("#pButton").click();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+
+    const box = (await page.locator("#trackProgress").boundingBox())!;
+    const y = box.y + box.height / 2;
+    await dragFingerAcross(page, box.x + box.width * 0.1, y, box.x + box.width * 0.75);
+    await expect
+      .poll(async () => {
+        const { currentTime, duration } = await audioState(page);
+        return Math.abs(currentTime / duration - 0.75);
+      })
+      .toBeLessThan(0.05);
+    // Back along the bar it follows.
+    await dragFingerAcross(page, box.x + box.width * 0.75, y, box.x + box.width * 0.3);
+    await expect
+      .poll(async () => {
+        const { currentTime, duration } = await audioState(page);
+        return Math.abs(currentTime / duration - 0.3);
+      })
+      .toBeLessThan(0.05);
+    expect((await audioState(page)).paused).toBe(true);
+    await page.context().close();
+  });
+
+  it("on a 320 x 568 screen shows the progress bar whole, without a scroll", async () => {
+    const { page, popular } = await openPlayer("player", {
+      ...phone,
+      viewport: { width: 320, height: 568 },
+    });
+    await waitForAudioEvent(page, "playing", popular[0]!.name);
+    const bar = (await page.locator("#trackProgress").boundingBox())!;
+    // The page's scrolling content, between the title bar and the screen's edge.
+    const content = (await page.locator("ion-content.player-page").boundingBox())!;
+    expect(bar.x).toBeGreaterThanOrEqual(0);
+    expect(bar.x + bar.width).toBeLessThanOrEqual(320);
+    expect(bar.y).toBeGreaterThanOrEqual(content.y);
+    expect(bar.y + bar.height).toBeLessThanOrEqual(Math.min(568, content.y + content.height));
+    // The controls above it keep a finger's size.
+    const next = (await page.locator("#next_song").boundingBox())!;
+    expect(Math.min(next.width, next.height)).toBeGreaterThanOrEqual(44);
+    await page.context().close();
+  });
+
+  it("starts the progress bar from zero at once on next, while the next song is still on its way", async () => {
+    const { page, popular } = await openPlayer();
+    const [a, b] = popular as [Song, Song];
+    await waitForAudioEvent(page, "playing", a.name);
+    const bar = page.locator("#trackProgress");
+    const barValue = () => bar.evaluate((progress: HTMLProgressElement) => progress.value);
+    const box = (await bar.boundingBox())!;
+    await bar.click({ position: { x: box.width * 0.6, y: box.height / 2 } });
+    await expect.poll(barValue).toBeGreaterThanOrEqual(55);
+
+    // The next song's file does not come until the test lets it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(b.srcs[0]!.src, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.locator("#next_song").click();
+    expect(await text(page, "song-name")).toBe(b.name);
+    expect(await barValue()).toBe(0);
+    release();
+    await waitForAudioEvent(page, "playing", b.name);
     await page.context().close();
   });
 

@@ -59,3 +59,26 @@ export async function putFingerDown(page: Page, x: number, y: number) {
     },
   };
 }
+
+/** A finger put down at (x, y), dragged sideways to `toX` in `steps` moves, and lifted. */
+export async function dragFingerAcross(
+  page: Page,
+  x: number,
+  y: number,
+  toX: number,
+  steps = 15,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: at, y }],
+    });
+  await touch("touchStart", x);
+  for (let step = 1; step <= steps; step++) {
+    await touch("touchMove", x + ((toX - x) * step) / steps);
+    await page.waitForTimeout(16);
+  }
+  await touch("touchEnd", toX);
+  await cdp.detach();
+}

@@ -4,7 +4,13 @@ import { FakeAudioElement } from "../platform/testing/fakeAudio";
 import { FakeRandom } from "../platform/testing/fakeRandom";
 import { createAudioControls } from "./audioControls";
 import { NORMAL, REPEAT, SHUFFLE, init, type PlayerEngine } from "./playerEngine";
-import { MODE_OFF_COLOUR, MODE_ON_COLOUR, createPlayerView, type PlayerView } from "./playerView";
+import {
+  INITIAL_SONG_TIME,
+  MODE_OFF_COLOUR,
+  MODE_ON_COLOUR,
+  createPlayerView,
+  type PlayerView,
+} from "./playerView";
 import { testSong, testSongs } from "./testSongs";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -174,14 +180,18 @@ describe("previous and next", () => {
     expect(view.cover).toBe(testSong(1).image);
   });
 
-  it("leave the time text and the progress bar as they are while the new duration is unknown", () => {
-    const { audio, view } = start(testSongs(3));
-    view.songTime = "2:30 / 3:20";
-    view.progress = 75;
-    tap(view, "next_song");
-    expect(Number.isNaN(audio.duration)).toBe(true);
-    expect([view.songTime, view.progress]).toEqual(["2:30 / 3:20", 75]);
-  });
+  it.each(["next_song", "prev_song"] as const)(
+    "%s starts the time text and the progress bar from zero at once, before the new duration is known",
+    (control) => {
+      const { audio, view } = start(testSongs(3));
+      // Where the song that plays has come to.
+      view.songTime = "2:30 / 3:20";
+      view.progress = 75;
+      tap(view, control);
+      expect(Number.isNaN(audio.duration)).toBe(true);
+      expect([view.songTime, view.progress]).toEqual([INITIAL_SONG_TIME, 0]);
+    },
+  );
 });
 
 describe("the end of a song", () => {

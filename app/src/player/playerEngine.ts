@@ -2,6 +2,7 @@ import type { Song } from "../../../contract/index";
 import type { RandomSource } from "../platform/random";
 import type { AudioControls } from "./audioControls";
 import {
+  INITIAL_SONG_TIME,
   MODE_OFF_COLOUR,
   MODE_ON_COLOUR,
   changeIcon,
@@ -95,6 +96,9 @@ export function init(
     audio.songImage = text(song.image);
     audio.source = firstSource(song);
     audio.currentTime = 0;
+    // From zero at once: on a slow line the new song's duration comes seconds later.
+    view.progress = 0;
+    view.songTime = INITIAL_SONG_TIME;
     view.title = text(song.name);
     view.artist = text(song.artist);
     view.cover = audio.songImage;
