@@ -23,6 +23,7 @@ import {
   type AttemptCounterFactory,
   type Reservation,
 } from "./attemptLimits.js";
+import { loginLimits } from "./loginLimits.js";
 import { checkFacebookToken, type FacebookApp } from "./facebookCheck.js";
 import { HashingBusy } from "./hashingQueue.js";
 import { passwordHasher, type PasswordHasher } from "./passwords.js";
@@ -115,9 +116,9 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const limits = options.limits ?? DEFAULT_ACCOUNT_LIMITS;
   const counters = options.counters ?? memoryAttemptCounters;
   const hasher = options.hasher ?? passwordHasher;
-  const failuresPerAccount = counters("account-failures", limits.perAccount);
   const failuresPerClient = counters("client-failures", limits.perClient);
   const signUpsPerClient = counters("client-sign-ups", limits.signUpsPerClient);
+  const logIns = loginLimits(counters, limits, failuresPerClient);
 
   return {
     logIn: (body, client) =>
@@ -129,20 +130,17 @@ export function createAccounts(options: AccountsOptions): Accounts {
           // is no one's counts by itself, so that the limit looks the same either way.
           const accountKey = user ? `user:${user.id}` : `name:${userKey(userName)}`;
           // Places are taken before the hash: attempts in flight count.
-          const held = await reserveAll([
-            [failuresPerAccount, accountKey],
-            [failuresPerClient, client],
-          ]);
+          const held = await logIns.reserve(accountKey, client);
           if (!held.granted) return tooManyAttempts(held.waitMs);
           const { reservations } = held;
           return holding(reservations, async () => {
             const right = await hasher.verify(password, user?.passwordHash ?? null);
             if (!right || !user) {
-              await end(reservations, [true, true]);
+              await Promise.all(reservations.map((reservation) => reservation.settle()));
               return WRONG_CREDENTIALS;
             }
-            await end(reservations, [false, false]);
-            await failuresPerAccount.reset(accountKey);
+            await end(reservations, []);
+            await logIns.succeeded(accountKey, client);
             await store.recordLogin(user.id, now());
             return success("Logged in", user);
           });

@@ -29,8 +29,11 @@ export type ReserveResult =
   | { granted: false; waitMs: number };
 
 export interface AttemptCounter {
-  /** Takes a place for one attempt of `key`, unless its hits and attempts in flight fill the rule. */
-  reserve(key: string): Promise<ReserveResult>;
+  /**
+   * Takes a place for one attempt of `key`, unless its hits and attempts in flight fill the rule
+   * (or `max`, when given: a lower bar for this attempt).
+   */
+  reserve(key: string, max?: number): Promise<ReserveResult>;
   /** Forgets the hits of `key` (attempts in flight stay). */
   reset(key: string): Promise<void>;
 }
@@ -56,9 +59,9 @@ export class MemoryAttemptCounter implements AttemptCounter {
     private readonly maxKeys = MAX_TRACKED_KEYS,
   ) {}
 
-  reserve(key: string): Promise<ReserveResult> {
+  reserve(key: string, max = this.rule.max): Promise<ReserveResult> {
     let window = this.current(key);
-    if (window && window.hits + window.inFlight >= this.rule.max) {
+    if (window && window.hits + window.inFlight >= max) {
       return Promise.resolve({ granted: false, waitMs: Math.max(0, window.endsAt - this.now()) });
     }
     if (!window) {
@@ -124,13 +127,15 @@ export type ReserveAllResult =
   | { granted: false; waitMs: number; refused: number };
 
 /**
- * Reserves one attempt of each `[counter, key]` pair, all or none: when one is refused, the
+ * Reserves one attempt of each `[counter, key, max?]`, all or none: when one is refused, the
  * places already taken are given back.
  */
-export async function reserveAll(attempts: [AttemptCounter, string][]): Promise<ReserveAllResult> {
+export async function reserveAll(
+  attempts: [AttemptCounter, string, number?][],
+): Promise<ReserveAllResult> {
   const reservations: Reservation[] = [];
-  for (const [index, [counter, key]] of attempts.entries()) {
-    const result = await counter.reserve(key);
+  for (const [index, [counter, key, max]] of attempts.entries()) {
+    const result = await counter.reserve(key, max);
     if (!result.granted) {
       await Promise.all(reservations.map((reservation) => reservation.release()));
       return { granted: false, waitMs: result.waitMs, refused: index };
@@ -141,8 +146,17 @@ export async function reserveAll(attempts: [AttemptCounter, string][]): Promise<
 }
 
 export interface AccountLimits {
-  /** Failed log-ins per account, by user name and e-mail address alike, whoever tries. */
-  perAccount: LimitRule;
+  /**
+   * Failed log-ins per account, by user name and e-mail address alike, from one client address
+   * (an IPv6 client by its /64): past it, that address waits for the window to end.
+   */
+  perAccountAndClient: LimitRule;
+  /**
+   * Failed log-ins per account from every address together: past it the account is under
+   * attack, and an address that has failed for it is refused while one that has not still
+   * gets its attempt.
+   */
+  perAccountAllClients: LimitRule;
   /**
    * Failed attempts of any kind per client address. Generous: the listeners of a whole carrier
    * often share one address.
@@ -156,7 +170,8 @@ const FIFTEEN_MINUTES = 15 * 60_000;
 const ONE_HOUR = 60 * 60_000;
 
 export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
-  perAccount: { max: 10, windowMs: FIFTEEN_MINUTES },
+  perAccountAndClient: { max: 10, windowMs: FIFTEEN_MINUTES },
+  perAccountAllClients: { max: 100, windowMs: FIFTEEN_MINUTES },
   perClient: { max: 1000, windowMs: FIFTEEN_MINUTES },
   signUpsPerClient: { max: 300, windowMs: ONE_HOUR },
 };

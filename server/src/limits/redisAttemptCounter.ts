@@ -62,14 +62,14 @@ export class RedisAttemptCounter implements AttemptCounter {
     return [`${this.prefix}${key}:hits`, `${this.prefix}${key}:flying`];
   }
 
-  async reserve(key: string): Promise<ReserveResult> {
+  async reserve(key: string, max = this.rule.max): Promise<ReserveResult> {
     const keys = this.keys(key);
     const id = randomUUID();
     const [granted, waitMs] = (await this.redis.eval(
       RESERVE,
       2,
       ...keys,
-      this.rule.max,
+      max,
       this.rule.windowMs,
       id,
       this.leaseMs,
