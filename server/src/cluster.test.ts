@@ -126,8 +126,18 @@ function send(
   });
 }
 
-async function account(base: string, path: string, record: object): Promise<AccountReply> {
-  const reply = await send(`${base}/${path}`, { method: "POST", body: JSON.stringify(record) });
+/** `client`: the address this request was forwarded for. */
+async function account(
+  base: string,
+  path: string,
+  record: object,
+  client?: string,
+): Promise<AccountReply> {
+  const reply = await send(`${base}/${path}`, {
+    method: "POST",
+    body: JSON.stringify(record),
+    headers: client ? { "x-forwarded-for": client } : {},
+  });
   expect(reply.status).toBe(200);
   return JSON.parse(reply.body) as AccountReply;
 }
@@ -223,23 +233,30 @@ describe.skipIf(!serviceTests)("two servers behind the proxy", () => {
     expect([stats.total.get(songId!), stats.recent.get(songId!)]).toEqual([30, 30]);
   });
 
-  it("count failed log-ins of one account on every server", async () => {
+  it("count failed log-ins of one account from one address on every server", async () => {
     const { instances, proxy } = await cluster({
       accountLimits: {
         ...DEFAULT_ACCOUNT_LIMITS,
-        perAccount: { max: 3, windowMs: 60_000 },
+        perAccountAndClient: { max: 3, windowMs: 60_000 },
       },
     });
     const record = { userName: "Kato", email: "kato@example.ug", password: "ekitiibwa-2025" };
     expect((await account(proxy, ACCOUNT_PATHS.signUp, record)).error.code).toBe("000");
     const wrong = { userName: "kato", password: "not-the-password" };
+    // The servers trust the hop before them, as they trust the proxy.
+    const guesser = "203.0.113.5";
     for (const instance of [...instances, instances[0]!]) {
-      expect((await account(instance.url, ACCOUNT_PATHS.login, wrong)).error.code).toBe("002");
+      const reply = await account(instance.url, ACCOUNT_PATHS.login, wrong, guesser);
+      expect(reply.error.code).toBe("002");
     }
-    // Three failures between the two servers: now even the right password waits, on both.
+    // Three failures between the two servers: now even the right password waits there, on both;
+    // from another address the owner logs in, on both.
     const right = { userName: "kato", password: record.password };
     for (const instance of instances) {
-      expect((await account(instance.url, ACCOUNT_PATHS.login, right)).error.code).toBe("005");
+      const refused = await account(instance.url, ACCOUNT_PATHS.login, right, guesser);
+      expect(refused.error.code).toBe("005");
+      const owner = await account(instance.url, ACCOUNT_PATHS.login, right, "198.51.100.20");
+      expect(owner.error.code).toBe("000");
     }
   });
 

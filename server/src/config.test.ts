@@ -24,7 +24,8 @@ describe("settings from the environment", () => {
       trustProxy: false,
       playReportsPerMinute: 60_000,
       accountLimits: {
-        perAccount: { max: 10, windowMs: 15 * 60_000 },
+        perAccountAndClient: { max: 10, windowMs: 15 * 60_000 },
+        perAccountAllClients: { max: 100, windowMs: 15 * 60_000 },
         perClient: { max: 1000, windowMs: 15 * 60_000 },
         signUpsPerClient: { max: 300, windowMs: 60 * 60_000 },
       },
@@ -72,7 +73,8 @@ describe("settings from the environment", () => {
       { FAILURES_PER_CLIENT: "5000", SIGN_UPS_PER_CLIENT: "20" },
       {
         accountLimits: {
-          perAccount: { max: 10, windowMs: 15 * 60_000 },
+          perAccountAndClient: { max: 10, windowMs: 15 * 60_000 },
+          perAccountAllClients: { max: 100, windowMs: 15 * 60_000 },
           perClient: { max: 5000, windowMs: 15 * 60_000 },
           signUpsPerClient: { max: 20, windowMs: 60 * 60_000 },
         },

@@ -1,4 +1,5 @@
-// Account requests sent all at once over a real port: the limits hold however they arrive.
+// Account requests sent all at once over a real port: the limits hold however they arrive, in
+// this server's memory and in Redis alike.
 
 import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
@@ -11,6 +12,9 @@ import {
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "../accounts/attemptLimits.js";
 import { PasswordHasher } from "../accounts/passwords.js";
 import type { AppOptions } from "../app.js";
+import { openRedis } from "../limits/redisConnection.js";
+import { onCleanup } from "../test/cleanup.js";
+import { serviceTests, useRedis } from "../test/services/suite.js";
 import { openTestApp, userCount } from "../test/testApp.js";
 
 type Path = keyof typeof ACCOUNT_PATHS;
@@ -47,34 +51,106 @@ function tally(replies: AccountReply[]): Record<string, number> {
 
 const NALU = { userName: "NaluStarr", email: "nalu@example.ug", password: "correct horse 42" };
 
-describe("attempts sent all at once", () => {
-  it("200 log-ins for one account: ten are checked, the rest refused, the right password among them too", async () => {
-    const server = await listening();
-    expect((await server.send("signUp", NALU)).error.code).toBe("000");
-    const replies = await Promise.all(
-      Array.from({ length: 200 }, (_, i) =>
-        server.send(
-          "login",
-          // The e-mail address is the same account as the name; the right password is the 151st.
-          {
-            userName: i % 2 ? NALU.email : NALU.userName,
-            password: i === 150 ? NALU.password : `guess ${i}`,
-          },
-          `203.0.113.${i}`,
-        ),
-      ),
-    );
-    const counts = tally(replies);
-    expect(counts[ACCOUNT_CODES.tooManyAttempts]).toBe(190);
-    expect((counts[ACCOUNT_CODES.wrongCredentials] ?? 0) + (counts["000"] ?? 0)).toBe(10);
-    expect(replies[150]!.error.code).toBe(ACCOUNT_CODES.tooManyAttempts);
-    // The window stays closed for the right password afterwards, by name and by address.
-    for (const userName of [NALU.userName, NALU.email]) {
-      const later = await server.send("login", { userName, password: NALU.password }, "192.0.2.1");
-      expect(later.error.code).toBe(ACCOUNT_CODES.tooManyAttempts);
-    }
-  });
+const redis = useRedis();
 
+const backEnds: [name: string, options: () => Promise<Partial<AppOptions>>, skip: boolean][] = [
+  ["in memory", () => Promise.resolve({}), false],
+  [
+    "in Redis",
+    async () => {
+      const connection = await openRedis(redis().url);
+      onCleanup(() => connection.disconnect());
+      // The tests of this file share one Redis; each starts with nothing counted.
+      await connection.flushdb();
+      return { redis: connection };
+    },
+    !serviceTests,
+  ],
+];
+
+describe.each(backEnds)("log-ins sent all at once, counted %s", (_name, backEnd, skip) => {
+  it.skipIf(skip)(
+    "200 for one account from one address: ten are checked, the rest refused; the owner logs in from another",
+    async () => {
+      const server = await listening(await backEnd());
+      expect((await server.send("signUp", NALU)).error.code).toBe("000");
+      const guesser = "203.0.113.7";
+      const replies = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          server.send(
+            "login",
+            // The e-mail address is the same account as the name; the right password is the 151st.
+            {
+              userName: i % 2 ? NALU.email : NALU.userName,
+              password: i === 150 ? NALU.password : `guess ${i}`,
+            },
+            guesser,
+          ),
+        ),
+      );
+      const counts = tally(replies);
+      expect(counts[ACCOUNT_CODES.tooManyAttempts]).toBe(190);
+      expect((counts[ACCOUNT_CODES.wrongCredentials] ?? 0) + (counts["000"] ?? 0)).toBe(10);
+      expect(replies[150]!.error.code).toBe(ACCOUNT_CODES.tooManyAttempts);
+      // That address waits, even with the right password; another logs in by name and by address.
+      const later = await server.send("login", { ...NALU, userName: NALU.email }, guesser);
+      expect(later.error.code).toBe(ACCOUNT_CODES.tooManyAttempts);
+      for (const userName of [NALU.userName, NALU.email]) {
+        const owner = await server.send(
+          "login",
+          { userName, password: NALU.password },
+          "192.0.2.1",
+        );
+        expect(owner.error.code, userName).toBe("000");
+      }
+    },
+  );
+
+  it.skipIf(skip)(
+    "300 from 30 addresses: past the account's count only addresses that had not failed are checked; a new one logs in",
+    async () => {
+      const server = await listening({
+        ...(await backEnd()),
+        // Cheap hashes and room for all of them: this test is about the limits, not the queue.
+        passwordHasher: new PasswordHasher(
+          { concurrency: 4, maxWaiting: 1000 },
+          { logN: 10, r: 8, p: 1 },
+        ),
+      });
+      expect((await server.send("signUp", NALU)).error.code).toBe("000");
+      const guessers = Array.from({ length: 30 }, (_, i) => `2001:db8:${i}::7`);
+      const replies = await Promise.all(
+        Array.from({ length: 300 }, (_, i) =>
+          server.send(
+            "login",
+            { userName: i % 2 ? NALU.email : NALU.userName, password: `guess ${i}` },
+            guessers[i % guessers.length],
+          ),
+        ),
+      );
+      const { perAccountAllClients } = DEFAULT_ACCOUNT_LIMITS;
+      const counts = tally(replies);
+      // The account's count, and at most one more from each address that had none before.
+      expect(counts[ACCOUNT_CODES.wrongCredentials]).toBeGreaterThanOrEqual(
+        perAccountAllClients.max,
+      );
+      expect(counts[ACCOUNT_CODES.wrongCredentials]).toBeLessThanOrEqual(
+        perAccountAllClients.max + guessers.length,
+      );
+      expect(counts[ACCOUNT_CODES.tooManyAttempts]).toBe(
+        300 - counts[ACCOUNT_CODES.wrongCredentials]!,
+      );
+      for (const guesser of guessers) {
+        const right = await server.send("login", NALU, guesser);
+        expect(right.error.code, guesser).toBe(ACCOUNT_CODES.tooManyAttempts);
+      }
+      const owner = await server.send("login", { ...NALU, userName: NALU.email }, "2001:db8:ff::1");
+      expect(owner.error.code).toBe("000");
+    },
+  );
+});
+
+describe("attempts sent all at once", () => {
   it("sign-ups of taken names from one address stop at its failure limit", async () => {
     const limits: AccountLimits = {
       ...DEFAULT_ACCOUNT_LIMITS,
@@ -125,7 +201,7 @@ describe("attempts sent all at once", () => {
   it("beyond the hashing queue are refused as busy, and their places in the limits are given back", async () => {
     const limits: AccountLimits = {
       ...DEFAULT_ACCOUNT_LIMITS,
-      perAccount: { max: 4, windowMs: 60_000 },
+      perAccountAndClient: { max: 4, windowMs: 60_000 },
     };
     const server = await listening({
       accountLimits: limits,
@@ -134,7 +210,7 @@ describe("attempts sent all at once", () => {
     expect((await server.send("signUp", NALU)).error.code).toBe("000");
     const replies = await Promise.all(
       Array.from({ length: 4 }, (_, i) =>
-        server.send("login", { userName: NALU.userName, password: `guess ${i}` }, `10.9.0.${i}`),
+        server.send("login", { userName: NALU.userName, password: `guess ${i}` }, "10.9.0.1"),
       ),
     );
     const busy = replies.filter((reply) => reply.error.message.includes("busy"));
@@ -143,7 +219,11 @@ describe("attempts sent all at once", () => {
     // Only the guesses that were hashed count: the right password still fits in the window.
     const failed = replies.length - busy.length;
     expect(tally(replies)[ACCOUNT_CODES.wrongCredentials]).toBe(failed);
-    const right = await server.send("login", { userName: NALU.userName, password: NALU.password });
+    const right = await server.send(
+      "login",
+      { userName: NALU.userName, password: NALU.password },
+      "10.9.0.1",
+    );
     expect(right.error.code).toBe("000");
   });
 });

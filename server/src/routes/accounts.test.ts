@@ -369,52 +369,90 @@ describe("passwords", () => {
 
 describe("failed attempts", () => {
   const limits: AccountLimits = {
-    perAccount: { max: 3, windowMs: 60_000 },
+    perAccountAndClient: { max: 3, windowMs: 60_000 },
+    perAccountAllClients: { max: 6, windowMs: 60_000 },
     perClient: { max: 5, windowMs: 60_000 },
     signUpsPerClient: { max: 100, windowMs: 60_000 },
   };
 
-  it("are limited per account, by name and e-mail address together, whichever client tries and whether or not it exists", async () => {
-    const app = await accountsApp({ accountLimits: limits });
-    await post(app, "signUp", NALU);
-    const typed = {
-      NaluStarr: ["NaluStarr", NALU.email, "nalustarr"],
-      Ghost: ["Ghost", "ghost", "GHOST"],
-    };
-    for (const userName of ["NaluStarr", "Ghost"] as const) {
-      for (let i = 0; i < 3; i++) {
-        const reply = await post(
+  it.each([
+    ["an IPv4 address", "10.1.0.1", "10.1.0.1", "10.1.0.2"],
+    ["an IPv6 network by its /64", "2001:db8:5:6::1", "2001:db8:5:6:a::1", "2001:db8:5:7::1"],
+  ])(
+    "are limited per account and %s, by name and e-mail address together, whether or not the account exists",
+    async (_what, client, sameClient, otherClient) => {
+      // Room for both accounts' failures from one address.
+      const perClient = { max: 100, windowMs: 60_000 };
+      const app = await accountsApp({ accountLimits: { ...limits, perClient } });
+      await post(app, "signUp", NALU);
+      const typed = {
+        NaluStarr: ["NaluStarr", NALU.email, "nalustarr"],
+        Ghost: ["Ghost", "ghost", "GHOST"],
+      };
+      for (const userName of ["NaluStarr", "Ghost"] as const) {
+        for (const name of typed[userName]) {
+          const reply = await post(app, "login", { userName: name, password: "guess" }, { client });
+          expect(reply.body.error.code).toBe(ACCOUNT_CODES.wrongCredentials);
+        }
+        // Even the right password waits for the window to end there; another case of the name too.
+        const blocked = await post(
           app,
           "login",
-          { userName: typed[userName][i], password: "guess" },
-          { client: `10.1.0.${i}` },
+          { userName: userName.toUpperCase(), password: NALU.password },
+          { client: sameClient },
         );
-        expect(reply.body.error.code).toBe(ACCOUNT_CODES.wrongCredentials);
+        expect(blocked.status).toBe(200);
+        expect(blocked.body.error).toEqual({
+          code: ACCOUNT_CODES.tooManyAttempts,
+          message: "Too many failed attempts; please try again in 1 minute",
+        });
       }
-      // Even the right password waits for the window to end; another case of the name too.
-      const blocked = await post(
+      // The owner, from another address, by name or by e-mail address.
+      for (const userName of [NALU.userName, NALU.email]) {
+        const owner = await post(
+          app,
+          "login",
+          { userName, password: NALU.password },
+          { client: otherClient },
+        );
+        expect(owner.body.error.code, userName).toBe("000");
+      }
+      const ghost = await post(
         app,
         "login",
-        { userName: userName.toUpperCase(), password: NALU.password },
-        { client: "10.2.0.1" },
+        { userName: "ghost", password: "guess" },
+        { client: otherClient },
       );
-      expect(blocked.status).toBe(200);
-      expect(blocked.body.error).toEqual({
-        code: ACCOUNT_CODES.tooManyAttempts,
-        message: expect.stringContaining("try again"),
-      });
+      expect(ghost.body.error.code).toBe(ACCOUNT_CODES.wrongCredentials);
+    },
+  );
+
+  it("past the account's count from many addresses, refuse those that failed and let others log in", async () => {
+    const app = await accountsApp({ accountLimits: limits });
+    await post(app, "signUp", NALU);
+    const guessers = Array.from({ length: 6 }, (_, i) => `203.0.113.${i + 1}`);
+    for (const [i, client] of guessers.entries()) {
+      const userName = i % 2 ? NALU.email : NALU.userName;
+      const reply = await post(app, "login", { userName, password: "guess" }, { client });
+      expect(reply.body.error.code).toBe(ACCOUNT_CODES.wrongCredentials);
     }
-    // Other names are not held up.
-    expect(
-      (await post(app, "signUp", { ...NALU, userName: "Other", email: "o@x.ug" })).body.error.code,
-    ).toBe("000");
-    const other = await post(
+    // Each guesser has failed once, far below its own count: the account's count refuses it.
+    for (const client of guessers) {
+      const again = await post(
+        app,
+        "login",
+        { userName: NALU.userName, password: NALU.password },
+        { client },
+      );
+      expect(again.body.error.code, client).toBe(ACCOUNT_CODES.tooManyAttempts);
+    }
+    const owner = await post(
       app,
       "login",
-      { userName: "Other", password: NALU.password },
-      { client: "10.2.0.1" },
+      { userName: NALU.email, password: NALU.password },
+      { client: "198.51.100.9" },
     );
-    expect(other.body.error.code).toBe("000");
+    expect(owner.body.error.code).toBe("000");
   });
 
   it("are limited per client address, over every user name and every kind of refusal", async () => {
@@ -445,23 +483,19 @@ describe("failed attempts", () => {
     expect(elsewhere.body.error.code).toBe("000");
   });
 
-  it("a successful log-in clears the failures of its account", async () => {
+  it("a successful log-in clears the failures of its account from that address", async () => {
     const app = await accountsApp({ accountLimits: limits });
     await post(app, "signUp", NALU);
+    const client = "10.3.0.1";
     for (let round = 0; round < 2; round++) {
       for (let i = 0; i < 2; i++) {
-        await post(
-          app,
-          "login",
-          { userName: "NaluStarr", password: "guess" },
-          { client: `10.3.${round}.${i}` },
-        );
+        await post(app, "login", { userName: "NaluStarr", password: "guess" }, { client });
       }
       const login = await post(
         app,
         "login",
         { userName: "NaluStarr", password: NALU.password },
-        { client: `10.4.0.${round}` },
+        { client },
       );
       expect(login.body.error.code).toBe("000");
     }
