@@ -1,10 +1,9 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { stat, truncate, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { onCleanup, tempDir } from "../test/cleanup.js";
+import { onCleanup } from "../test/cleanup.js";
 import { damagedDatabase } from "../test/damagedDatabase.js";
 import { DatabaseDamaged } from "./databaseCheck.js";
-import { DATABASE_FILE, openStore } from "./index.js";
+import { openStore } from "./index.js";
 
 describe("the check of the database file at open", () => {
   it("opens a sound file, and refuses one damaged in the middle, naming it", async () => {
@@ -29,9 +28,13 @@ describe("the check of the database file at open", () => {
     expect(await unchecked.songCount()).toBe(40);
   });
 
-  it("refuses a file that is no database at all", async () => {
-    const dataDir = await tempDir();
-    await writeFile(join(dataDir, DATABASE_FILE), Buffer.alloc(64 * 1024, 0x5a));
+  it.each([
+    ["no database at all", (file: string) => writeFile(file, Buffer.alloc(64 * 1024, 0x5a))],
+    // A copy that stopped half way: the pages the file's header counts are not all there.
+    ["cut short", async (file: string) => truncate(file, Math.floor((await stat(file)).size / 2))],
+  ])("refuses a file that is %s", async (_what, spoil) => {
+    const { dataDir, file } = await damagedDatabase(false);
+    await spoil(file);
     expect(() => openStore(dataDir)).toThrow(DatabaseDamaged);
   });
 });
