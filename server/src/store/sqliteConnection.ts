@@ -62,7 +62,7 @@ export function unavailableError(failure: WriteFailure, cause: unknown): StoreUn
       return new StoreFull(undefined, { cause });
     case "failing":
       return new StoreUnavailable(
-        "The server could not write to its disk: nothing was stored; please try again later",
+        "The server could not use its disk (nothing was stored); please try again later",
         60,
         { cause },
       );

@@ -215,8 +215,8 @@ export class StoreBusy extends StoreUnavailable {
 }
 
 /**
- * A write refused because the database's disk is full (or failed to write): it was rolled back.
- * It waits for an operator to make room, so trying again makes sense only after a while.
+ * A write refused because the database's disk is full: it was rolled back. It waits for an
+ * operator to make room, so trying again makes sense only after a while.
  */
 export class StoreFull extends StoreUnavailable {
   constructor(
