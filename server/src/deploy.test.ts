@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { onCleanup, tempDir } from "./test/cleanup.js";
+import { fixtureCatalogue } from "./test/fixtureFiles.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const startScript = join(root, "deploy/kavuro-server");
@@ -52,9 +53,15 @@ function portAnswers(port: number): Promise<boolean> {
 describe("the production start", () => {
   it("runs the built server as the script's own process, which a SIGTERM to its id stops", async () => {
     const copy = await builtCopy();
-    const child = spawn(join(copy, "deploy/kavuro-server"), ["start"], {
-      env: { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: join(copy, "data") },
+    const env = { ...process.env, HOST: "127.0.0.1", PORT: "0", DATA_DIR: join(copy, "data") };
+    // A catalogue imported through the same script, rather than the demo made at a first start.
+    const script = join(copy, "deploy/kavuro-server");
+    const imported = spawnSync(script, ["import", await fixtureCatalogue()], {
+      env,
+      encoding: "utf8",
     });
+    expect(imported.status, imported.stderr).toBe(0);
+    const child = spawn(script, ["start"], { env });
     onCleanup(() => void (child.exitCode === null && child.kill("SIGKILL")));
     let stdout = "";
     child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));

@@ -291,10 +291,10 @@ describe("the command line", () => {
   });
 
   it("many connections stalled in their body from one address leave another address answered", async () => {
-    const server = start(["start"], {
-      DATA_DIR: join(await tempDir(), "data"),
-      MAX_CONNECTIONS_PER_CLIENT: "20",
-    });
+    const dataDir = join(await tempDir(), "data");
+    // An imported catalogue: a start that made the demo one would take longer than the test.
+    expect((await run(["import", await fixtureCatalogue()], { DATA_DIR: dataDir })).code).toBe(0);
+    const server = start(["start"], { DATA_DIR: dataDir, MAX_CONNECTIONS_PER_CLIENT: "20" });
     const port = Number((await waitFor(server, /open http:\/\/localhost:(\d+)\//))[1]);
     // Each sends one byte of its body, then nothing.
     const stalled = Array.from({ length: 200 }, () =>
