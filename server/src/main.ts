@@ -1,20 +1,23 @@
 // The command line: `main.js [start]` runs the catalogue server, `main.js import PATH` imports a
 // catalogue into the data folder. Failures end with a message and an exit code, never a trace.
 
+import { existsSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { buildApp, warmLists } from "./app.js";
-import { createDemoCatalogue } from "./catalogue/demo.js";
+import { createDemoCatalogue, removeDemoCatalogue } from "./catalogue/demo.js";
 import {
   ImportRefused,
   importCatalogue,
   removeImportLeftovers,
   type SkippedEntry,
 } from "./catalogue/import.js";
+import type { MediaCleanup } from "./catalogue/mediaCleanup.js";
+import { listMediaFiles } from "./catalogue/mediaFolder.js";
 import { sizeLeftPictures, type PictureSizesReport } from "./catalogue/pictures/sizePictures.js";
 import { ConfigError, loadConfig, localAddress, userCwd, type Config } from "./config.js";
 import { openRedis } from "./limits/redisConnection.js";
-import { DatabaseDamaged, openConfiguredStore, type Store } from "./store/index.js";
+import { DATABASE_FILE, DatabaseDamaged, openConfiguredStore, type Store } from "./store/index.js";
 import { showInvisible } from "./text/invisibleCharacters.js";
 
 const USAGE = `Usage:
@@ -22,6 +25,9 @@ const USAGE = `Usage:
   main.js import PATH [--strict]   import a catalogue into DATA_DIR: a folder of audio files,
                                    or a JSON catalogue file; a bad entry is skipped and named;
                                    --strict refuses the whole import when any entry is bad
+  main.js demo                     add the demo catalogue (made by itself only at the first
+                                   start of a new DATA_DIR without DATABASE_URL)
+  main.js demo remove              take the demo catalogue's songs, covers and plays out
 
 Settings (environment): PORT (8080), HOST (127.0.0.1), DATA_DIR (./data), PUBLIC_URL,
 CORS_ORIGINS, APP_DIR, LOG_LEVEL (warn), TRUST_PROXY (false), FACEBOOK_APP_ID,
@@ -99,6 +105,18 @@ function leftovers(count: number): string {
   return `${count} ${count === 1 ? "file" : "files"} that an interrupted import had left in the media folder`;
 }
 
+/** What a clean-up of the media folder did, in one line (none when it did nothing). */
+function printCleanup(cleanup: MediaCleanup, dataDir: string): void {
+  if ("unnamed" in cleanup) {
+    const files = `${cleanup.unnamed} ${cleanup.unnamed === 1 ? "file" : "files"}`;
+    console.log(
+      `${join(dataDir, "media")} holds ${files} that this database does not name: nothing was removed; check DATABASE_URL / DATA_DIR`,
+    );
+  } else if (cleanup.removed > 0) {
+    console.log(`Removed ${leftovers(cleanup.removed)}`);
+  }
+}
+
 async function runImport(args: string[]): Promise<number> {
   const strict = args.includes("--strict");
   const paths = args.filter((arg) => arg !== "--strict");
@@ -124,9 +142,12 @@ async function runImport(args: string[]): Promise<number> {
     console.log(
       `Imported ${report.imported} ${report.imported === 1 ? "song" : "songs"} from ${path} into ${config.dataDir}: ${report.added} new, ${report.updated} updated`,
     );
-    if (report.leftoversRemoved > 0) {
-      console.log(`Removed ${leftovers(report.leftoversRemoved)}`);
-    }
+    printCleanup(
+      report.unnamedMedia > 0
+        ? { unnamed: report.unnamedMedia }
+        : { removed: report.leftoversRemoved },
+      config.dataDir,
+    );
     if (report.cleaned.length > 0) {
       console.warn(
         `Took invisible or direction-changing characters out of the names of ${report.cleaned.length} ${report.cleaned.length === 1 ? "entry" : "entries"}:`,
@@ -163,8 +184,7 @@ async function runImport(args: string[]): Promise<number> {
   }
 }
 
-async function createDemo(store: Store, dataDir: string): Promise<void> {
-  console.log(`The catalogue in ${dataDir} is empty: creating the demo catalogue`);
+async function createDemo(store: Store): Promise<void> {
   const started = performance.now();
   const report = await createDemoCatalogue(store, {
     onProgress: (done, total) => {
@@ -177,18 +197,64 @@ async function createDemo(store: Store, dataDir: string): Promise<void> {
   console.log(`Demo catalogue ready: ${report.songs} songs, ${report.plays} plays (${seconds} s)`);
 }
 
-async function runServer(): Promise<number> {
-  const stopServices: (() => Promise<unknown>)[] = [];
+/** `demo` adds the demo catalogue to the configured store; `demo remove` takes it out. */
+async function runDemo(args: string[]): Promise<number> {
+  if (args.length > 1 || (args.length === 1 && args[0] !== "remove")) throw new Stop(USAGE, 2);
   const config = loadConfig();
   const store = await openData(config);
   try {
+    return await store.exclusive("import", async () => {
+      const present = await store.demoSongCount();
+      if (args[0] === "remove") {
+        if (present === 0) {
+          console.log("There is no demo catalogue to remove");
+          return 0;
+        }
+        const removed = await removeDemoCatalogue(store);
+        console.log(
+          `Removed the demo catalogue: ${removed.songs} songs, ${removed.plays} plays, ${removed.files} files`,
+        );
+        return 0;
+      }
+      if (present > 0) {
+        console.log(`The demo catalogue is there already (${present} songs)`);
+        return 0;
+      }
+      console.log("Creating the demo catalogue");
+      await createDemo(store);
+      return 0;
+    });
+  } finally {
+    await store.close();
+  }
+}
+
+/**
+ * Whether a start makes the demo catalogue: only on the embedded database, created by this
+ * start, over an empty media folder. A database that was there (even a zero-byte one) may be a
+ * lost catalogue's, and a shared database is production's: neither gets invented songs.
+ */
+async function demoWanted(config: Config, created: boolean, store: Store): Promise<boolean> {
+  if (config.databaseUrl !== undefined || !created) return false;
+  if ((await listMediaFiles(config.dataDir)).length > 0) return false;
+  return (await store.catalogueVersion()) === 0 && (await store.songCount()) === 0;
+}
+
+async function runServer(): Promise<number> {
+  const stopServices: (() => Promise<unknown>)[] = [];
+  const config = loadConfig();
+  const created =
+    config.databaseUrl === undefined && !existsSync(join(config.dataDir, DATABASE_FILE));
+  const store = await openData(config);
+  try {
     // What a killed import left is removed only while no import runs, on any machine.
-    const removed = await store.exclusiveIfFree("import", () => removeImportLeftovers(store));
-    if (removed) console.log(`Removed ${leftovers(removed)}`);
-    // Servers starting together on one new database make one demo catalogue between them.
+    const cleanup = await store.exclusiveIfFree("import", () => removeImportLeftovers(store));
+    if (cleanup) printCleanup(cleanup, config.dataDir);
+    // Servers starting together on one new data folder make one demo catalogue between them.
     await store.exclusive("import", async () => {
-      if ((await store.catalogueVersion()) === 0 && (await store.songCount()) === 0) {
-        await createDemo(store, config.dataDir);
+      if (await demoWanted(config, created, store)) {
+        console.log(`The catalogue in ${config.dataDir} is empty: creating the demo catalogue`);
+        await createDemo(store);
       }
     });
     const redis = config.redisUrl
@@ -294,6 +360,8 @@ async function main(args: string[]): Promise<number> {
       return runServer();
     case "import":
       return runImport(rest);
+    case "demo":
+      return runDemo(rest);
     case "help":
     case "--help":
     case "-h":

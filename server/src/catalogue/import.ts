@@ -27,7 +27,8 @@ import {
 import { personCoverSvg, songCoverSvg } from "./covers.js";
 import { GENRE_NAMES } from "./genres.js";
 import { ifImportLockFree, withImportLock } from "./importLock.js";
-import { MediaFolder, removeUnusedMedia, type StoredMedia } from "./mediaFolder.js";
+import { cleanUpMedia, type MediaCleanup } from "./mediaCleanup.js";
+import { MediaFolder, type StoredMedia } from "./mediaFolder.js";
 import { stripInvisible } from "../text/invisibleCharacters.js";
 import { TooManyPixels, checkPixels } from "./pictures/pixelLimit.js";
 import { sizePictures, type PictureSizesReport } from "./pictures/sizePictures.js";
@@ -55,6 +56,11 @@ export interface ImportReport {
   filesLeftOut: LeftOutFile[];
   /** Files that an earlier, killed import had left in the media folder, removed first. */
   leftoversRemoved: number;
+  /**
+   * On a new database, the media files it does not name: none was removed (the database may be
+   * the wrong one, or a lost one).
+   */
+  unnamedMedia: number;
   catalogueVersion: number;
   /** The sizes made of the pictures that had none, this import's and any left from before. */
   pictures: PictureSizesReport;
@@ -214,7 +220,7 @@ class ImportJob {
   readonly cleaned: SkippedEntry[] = [];
   readonly partsLeftOut: SkippedEntry[] = [];
   filesLeftOut: LeftOutFile[] = [];
-  leftoversRemoved = 0;
+  cleanup: MediaCleanup = { removed: 0 };
   private done = 0;
 
   constructor(
@@ -222,7 +228,7 @@ class ImportJob {
     readonly options: ImportOptions,
     readonly total: number,
   ) {
-    this.media = new MediaFolder(store.dataDir);
+    this.media = new MediaFolder(store.dataDir, "import");
   }
 
   progress(): void {
@@ -324,17 +330,15 @@ class ImportJob {
     return withImportLock(
       this.store.dataDir,
       async () => {
-        this.leftoversRemoved = await removeUnusedMedia(
-          this.store.dataDir,
-          await this.store.mediaFilesInUse(),
-        );
+        this.cleanup = await cleanUpMedia(this.store);
         let report: ImportReport;
         try {
           report = await work();
         } catch (error) {
-          await this.media.removeAdded(await this.store.mediaFilesInUse());
+          await this.media.finish(this.store).catch(() => undefined);
           throw error;
         }
+        await this.media.finish(this.store);
         // Still under the lock (no clean-up may take a size written but not yet recorded);
         // after the songs' commit, which stands whatever becomes of the sizes.
         try {
@@ -385,7 +389,8 @@ class ImportJob {
         a.label < b.label ? -1 : a.label > b.label ? 1 : 0,
       ),
       filesLeftOut: this.filesLeftOut,
-      leftoversRemoved: this.leftoversRemoved,
+      leftoversRemoved: "removed" in this.cleanup ? this.cleanup.removed : 0,
+      unnamedMedia: "unnamed" in this.cleanup ? this.cleanup.unnamed : 0,
       catalogueVersion: result.catalogueVersion,
       pictures: { sized: 0, failed: [], refused: [] },
     };
@@ -612,12 +617,8 @@ export async function importCatalogue(
 
 /**
  * At a server's start: removes what a killed import left in the media folder, unless an
- * import runs right now (it does the same when it starts). How many files, or undefined.
+ * import runs right now (it does the same when it starts); undefined then.
  */
-export async function removeImportLeftovers(store: Store): Promise<number | undefined> {
-  return ifImportLockFree(
-    store.dataDir,
-    async () => removeUnusedMedia(store.dataDir, await store.mediaFilesInUse()),
-    undefined,
-  );
+export async function removeImportLeftovers(store: Store): Promise<MediaCleanup | undefined> {
+  return ifImportLockFree(store.dataDir, () => cleanUpMedia(store), undefined);
 }

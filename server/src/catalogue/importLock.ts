@@ -7,8 +7,7 @@
 import { readFile, rm, writeFile } from "node:fs/promises";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import Database from "better-sqlite3";
-import { isBusy } from "../store/sqliteConnection.js";
+import { tryFileLock, type FileLock } from "./fileLock.js";
 
 export const IMPORT_LOCK_FILE = "import.lock";
 const HOLDER_FILE = "import.lock.pid";
@@ -20,18 +19,9 @@ export interface LockWaitOptions {
 }
 
 /** The lock, or undefined when another process holds it. */
-function tryLock(dataDir: string): Database.Database | undefined {
+function tryLock(dataDir: string): FileLock | undefined {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, IMPORT_LOCK_FILE));
-  try {
-    db.pragma("busy_timeout = 0");
-    db.exec("BEGIN EXCLUSIVE");
-    return db;
-  } catch (error) {
-    db.close();
-    if (isBusy(error)) return undefined;
-    throw error;
-  }
+  return tryFileLock(join(dataDir, IMPORT_LOCK_FILE));
 }
 
 async function holderPid(dataDir: string): Promise<number | undefined> {
@@ -39,20 +29,15 @@ async function holderPid(dataDir: string): Promise<number | undefined> {
   return /^\d+$/.test(text.trim()) ? Number(text.trim()) : undefined;
 }
 
-async function runLocked<T>(dataDir: string, lock: Database.Database, fn: () => Promise<T>) {
+async function runLocked<T>(dataDir: string, lock: FileLock, fn: () => Promise<T>) {
   const holder = join(dataDir, HOLDER_FILE);
   try {
     await writeFile(holder, `${process.pid}\n`);
     return await fn();
   } finally {
     await rm(holder, { force: true });
-    releaseLock(lock);
+    lock.release();
   }
-}
-
-function releaseLock(lock: Database.Database): void {
-  lock.exec("ROLLBACK");
-  lock.close();
 }
 
 /** Runs `fn` holding the data folder's import lock, waiting for it as long as it takes. */

@@ -1,8 +1,10 @@
 // The media folder inside the data folder. Files are named after the hash of their content,
-// so a stored file never changes and the same file is stored once. Files are only ever
-// removed while the import lock is held, and never one that the database refers to.
+// so a stored file never changes and the same file is stored once. Every writer names its files
+// in its journal before it writes them (mediaJournal.ts). Files are only ever removed while the
+// import lock is held (every writer holds it too), never one that the database refers to, and
+// never one that no writer's journal names as its own.
 
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import {
   copyFile,
@@ -16,11 +18,15 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
-import type { MediaFile } from "../store/index.js";
+import type { CatalogueStore, MediaFile } from "../store/index.js";
+import { MediaJournal, readJournals, type MediaJob } from "./mediaJournal.js";
 
 export type MediaKind = "songs" | "covers";
 
 const MEDIA_KINDS: readonly MediaKind[] = ["songs", "covers"];
+
+/** The ending of a file being written; the writer's journal id comes before it. */
+const PARTIAL = ".partial";
 
 export interface StoredMedia extends MediaFile {
   hash: string;
@@ -45,8 +51,14 @@ async function hashFile(path: string): Promise<string> {
 export class MediaFolder {
   /** Files this object created, so that an import that fails can take them back. */
   private readonly created: string[] = [];
+  private journal: Promise<MediaJournal> | undefined;
+  /** Numbers the half-written files, which name the journal too. */
+  private partials = 0;
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    readonly job: MediaJob,
+  ) {}
 
   /** Copies a file into the media folder. */
   async addFile(source: string, kind: MediaKind, ext: string, mime: string): Promise<StoredMedia> {
@@ -65,11 +77,31 @@ export class MediaFolder {
     return this.place(hash, kind, ext, mime, (target) => writeFile(target, data));
   }
 
-  /** Removes the files this object added (after a failed import) that nothing refers to. */
-  async removeAdded(inUse: ReadonlySet<string>): Promise<void> {
+  /**
+   * The writer is done: removes the files it added that nothing refers to (all of them after a
+   * failed import), then its journal. Without the database's answer the journal stays, for the
+   * next clean-up.
+   */
+  async finish(store: Pick<CatalogueStore, "mediaFilesInUse">): Promise<void> {
+    const opened = this.journal;
+    this.journal = undefined;
+    const journal = await opened?.catch(() => undefined);
+    let inUse: ReadonlySet<string>;
+    try {
+      inUse = await store.mediaFilesInUse();
+    } catch (error) {
+      await journal?.abandon();
+      throw error;
+    }
     for (const file of this.created.splice(0)) {
       if (!inUse.has(file)) await removeMediaFile(this.dataDir, file);
     }
+    await journal?.close();
+  }
+
+  private openJournal(): Promise<MediaJournal> {
+    this.journal ??= MediaJournal.open(this.dataDir, this.job);
+    return this.journal;
   }
 
   private async place(
@@ -82,14 +114,16 @@ export class MediaFolder {
     // Two levels of folders keep any one folder small for catalogues of many thousand songs.
     const file = `media/${kind}/${hash.slice(0, 2)}/${hash}${ext}`;
     const target = join(this.dataDir, file);
+    const journal = await this.openJournal();
     let size = await stat(target).then(
       (s) => s.size,
       () => -1,
     );
+    await journal.record(file, size < 0);
     if (size < 0) {
       await mkdir(dirname(target), { recursive: true });
       // Written beside the target and renamed into place: a reader never sees half a file.
-      const partial = `${target}.${randomUUID()}.partial`;
+      const partial = `${target}.${journal.id}.${++this.partials}${PARTIAL}`;
       try {
         await write(partial);
         // On the disk before the database names it: a power loss must not leave a song
@@ -107,20 +141,38 @@ export class MediaFolder {
   }
 }
 
+/**
+ * Runs a job that writes media (an import, the demo, a later background job) with a media
+ * folder of its own: each file named in the job's journal before it is written, and at the end,
+ * whether the job succeeded or failed, the files it added that nothing refers to removed. The
+ * caller holds the import lock.
+ */
+export async function writingMedia<T>(
+  store: Pick<CatalogueStore, "dataDir" | "mediaFilesInUse">,
+  job: MediaJob,
+  work: (media: MediaFolder) => Promise<T>,
+): Promise<T> {
+  const media = new MediaFolder(store.dataDir, job);
+  let result: T;
+  try {
+    result = await work(media);
+  } catch (error) {
+    // The job's own failure is the one to tell; the journal stays for the next clean-up.
+    await media.finish(store).catch(() => undefined);
+    throw error;
+  }
+  await media.finish(store);
+  return result;
+}
+
 async function removeMediaFile(dataDir: string, file: string): Promise<void> {
   await rm(join(dataDir, file), { force: true });
   await rmdir(dirname(join(dataDir, file))).catch(() => undefined);
 }
 
-/**
- * Removes what an import that was killed left in the media folder: files that nothing in the
- * database refers to, and half-written ones. Returns how many files it removed.
- */
-export async function removeUnusedMedia(
-  dataDir: string,
-  inUse: ReadonlySet<string>,
-): Promise<number> {
-  let removed = 0;
+/** Every file in the media folder's songs and covers, as paths relative to the data folder. */
+export async function listMediaFiles(dataDir: string): Promise<string[]> {
+  const files: string[] = [];
   for (const kind of MEDIA_KINDS) {
     const entries = await readdir(join(dataDir, "media", kind), {
       recursive: true,
@@ -128,11 +180,73 @@ export async function removeUnusedMedia(
     }).catch(() => []);
     for (const entry of entries) {
       if (!entry.isFile()) continue;
-      const file = relative(dataDir, join(entry.parentPath, entry.name)).split(sep).join("/");
-      if (inUse.has(file)) continue;
+      files.push(relative(dataDir, join(entry.parentPath, entry.name)).split(sep).join("/"));
+    }
+  }
+  return files;
+}
+
+/**
+ * Removes files that rows named until now (the demo's, taken out), unless a row or a running
+ * writer still names them. The caller holds the import lock. Returns how many it removed.
+ */
+export async function removeUnusedFiles(
+  dataDir: string,
+  files: readonly string[],
+  inUse: ReadonlySet<string>,
+): Promise<number> {
+  const journals = await readJournals(dataDir);
+  try {
+    const kept = new Set([...inUse, ...journals.live.flatMap((journal) => journal.named)]);
+    const present = new Set(await listMediaFiles(dataDir));
+    let removed = 0;
+    for (const file of new Set(files)) {
+      if (kept.has(file) || !present.has(file)) continue;
       await removeMediaFile(dataDir, file);
       removed++;
     }
+    return removed;
+  } finally {
+    await journals.release();
   }
-  return removed;
+}
+
+/** The journal id in the name of a half-written file. */
+function partialWriter(file: string): string | undefined {
+  if (!file.endsWith(PARTIAL)) return undefined;
+  // FILE.EXT.JOURNAL.N.partial
+  return file.split(".").at(-3);
+}
+
+/**
+ * Removes what writers that died left in the media folder: the files their journals say they
+ * wrote that nothing in the database refers to (nor a running writer uses), and half-written
+ * files of any writer that no longer runs. The caller holds the import lock. Returns how many
+ * files it removed.
+ */
+export async function removeDeadWritersFiles(
+  dataDir: string,
+  inUse: ReadonlySet<string>,
+): Promise<number> {
+  const journals = await readJournals(dataDir);
+  try {
+    const running = new Set(journals.live.map((journal) => journal.id));
+    const kept = new Set([...inUse, ...journals.live.flatMap((journal) => journal.named)]);
+    const present = new Set(await listMediaFiles(dataDir));
+    const doomed = new Set<string>();
+    for (const journal of journals.dead) {
+      for (const file of journal.written)
+        if (!kept.has(file) && present.has(file)) doomed.add(file);
+    }
+    for (const file of present) {
+      const writer = partialWriter(file);
+      if (file.endsWith(PARTIAL) && (writer === undefined || !running.has(writer))) {
+        doomed.add(file);
+      }
+    }
+    for (const file of doomed) await removeMediaFile(dataDir, file);
+    return doomed.size;
+  } finally {
+    await journals.forget();
+  }
 }

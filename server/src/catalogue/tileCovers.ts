@@ -5,7 +5,7 @@ import type { MediaFile, Store, TileCoverKey } from "../store/index.js";
 import { TILE_COVER_KEYS } from "../store/index.js";
 import { tileCoverSvg } from "./covers.js";
 import { withImportLock } from "./importLock.js";
-import { MediaFolder } from "./mediaFolder.js";
+import { writingMedia } from "./mediaFolder.js";
 import { SVG } from "./mediaTypes.js";
 
 const TILE_ART: Record<TileCoverKey, { label: string; symbol: string }> = {
@@ -30,14 +30,15 @@ export async function ensureTileCovers(store: Store): Promise<void> {
   const missing = TILE_COVER_KEYS.filter((key) => !present.has(key));
   if (missing.length === 0) return;
   // Under the import lock: a clean-up must not take a file that is not yet stored.
-  await withImportLock(store.dataDir, async () => {
-    const media = new MediaFolder(store.dataDir);
-    const covers = new Map<TileCoverKey, MediaFile>();
-    for (const key of missing) {
-      const { label, symbol } = TILE_ART[key];
-      const data = Buffer.from(tileCoverSvg(label, symbol));
-      covers.set(key, await media.addBytes(data, "covers", SVG.ext, SVG.mime));
-    }
-    await store.addTileCovers(covers);
-  });
+  await withImportLock(store.dataDir, () =>
+    writingMedia(store, "tile-covers", async (media) => {
+      const covers = new Map<TileCoverKey, MediaFile>();
+      for (const key of missing) {
+        const { label, symbol } = TILE_ART[key];
+        const data = Buffer.from(tileCoverSvg(label, symbol));
+        covers.set(key, await media.addBytes(data, "covers", SVG.ext, SVG.mime));
+      }
+      await store.addTileCovers(covers);
+    }),
+  );
 }

@@ -3,6 +3,7 @@
 // Steps are never edited once released: a change to the schema is a new step at the end.
 
 import type { Database } from "better-sqlite3";
+import { EARLIER_DEMO_TABLE } from "./earlierDemo.js";
 
 export const MIGRATIONS: readonly string[] = [
   // 1: the catalogue, its media and the plays.
@@ -125,6 +126,20 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE covers SET sized = 0
   WHERE sized = 1 AND mime <> 'image/svg+xml'
     AND id NOT IN (SELECT cover_id FROM cover_sizes) AND id NOT IN (SELECT sized_id FROM cover_sizes);
+  `,
+  // 7: the rows the demo catalogue wrote are marked as the demo's, so that it can be taken out
+  // again; a demo made before the mark is found by its songs' names.
+  `
+  ALTER TABLE songs ADD COLUMN demo INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE artists ADD COLUMN demo INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE deejays ADD COLUMN demo INTEGER NOT NULL DEFAULT 0;
+  WITH ${EARLIER_DEMO_TABLE}
+  UPDATE songs SET demo = 1 WHERE id IN (
+    SELECT s.id FROM songs s JOIN artists a ON a.id = s.artist_id
+      LEFT JOIN deejays d ON d.id = s.deejay_id
+      JOIN earlier_demo e ON e.name = s.name AND e.artist = a.name AND e.deejay IS d.name);
+  UPDATE artists SET demo = 1 WHERE id IN (SELECT artist_id FROM songs WHERE demo = 1);
+  UPDATE deejays SET demo = 1 WHERE id IN (SELECT deejay_id FROM songs WHERE demo = 1);
   `,
 ];
 

@@ -41,6 +41,10 @@ describe("the SQLite store", () => {
     const step = MIGRATIONS.findIndex((sql) => sql.includes("CREATE TABLE play_days"));
     const db = new Database(join(dir, DATABASE_FILE));
     db.exec("DROP TRIGGER plays_by_day; DROP TABLE play_days");
+    // The steps after it undone too.
+    for (const table of ["songs", "artists", "deejays"]) {
+      db.exec(`ALTER TABLE ${table} DROP COLUMN demo`);
+    }
     const insert = db.prepare("INSERT INTO plays (song_id, mode, played_at) VALUES (?, 'test', ?)");
     for (const daysAgo of [0, 0, 2, 40]) insert.run(ids[0], Date.now() - daysAgo * DAY);
     db.pragma(`user_version = ${step}`);

@@ -32,6 +32,7 @@ import {
   type CoverRef,
   type CreateUserResult,
   type DiskState,
+  type DemoRemoval,
   type ExclusiveJob,
   type FacebookProfile,
   type MediaFile,
@@ -105,6 +106,7 @@ export class SqliteStore implements Store {
       lastPlayId: db.prepare("SELECT ifnull(max(id), 0) FROM plays").pluck(),
       playCount: db.prepare("SELECT count(*) FROM plays").pluck(),
       songCount: db.prepare("SELECT count(*) FROM songs").pluck(),
+      demoSongCount: db.prepare("SELECT count(*) FROM songs WHERE demo = 1").pluck(),
       songs: db.prepare<[], SongRecordRow>(SONGS_SQL),
       artists: db.prepare<[], PersonRecordRow>(PEOPLE_SQL.artist),
       deejays: db.prepare<[], PersonRecordRow>(PEOPLE_SQL.deejay),
@@ -246,6 +248,16 @@ export class SqliteStore implements Store {
   async writeBatch(batch: CatalogueBatch): Promise<BatchResult> {
     const result = await this.writer.call("writeBatch", batch);
     for (const listener of this.changeListeners) listener();
+    return result;
+  }
+
+  async demoSongCount(): Promise<number> {
+    return this.sql.demoSongCount.get() as number;
+  }
+
+  async removeDemo(): Promise<DemoRemoval> {
+    const result = await this.writer.call("removeDemo");
+    if (result.songs > 0) for (const listener of this.changeListeners) listener();
     return result;
   }
 

@@ -8,6 +8,7 @@ import type {
   BatchResult,
   CatalogueBatch,
   CreateUserResult,
+  DemoRemoval,
   FacebookProfile,
   MediaFile,
   NewPerson,
@@ -18,6 +19,59 @@ import type {
   TileCoverKey,
   UserRow,
 } from "./types.js";
+
+/** The statements that take the demo catalogue out. */
+function demoRemoval(db: Database.Database) {
+  return {
+    demoSongFiles: db.prepare("SELECT file FROM songs WHERE demo = 1").pluck(),
+    demoSongCovers: db
+      .prepare("SELECT DISTINCT cover_id FROM songs WHERE demo = 1 AND cover_id IS NOT NULL")
+      .pluck(),
+    deleteDemoPlayDays: db.prepare(
+      "DELETE FROM play_days WHERE song_id IN (SELECT id FROM songs WHERE demo = 1)",
+    ),
+    deleteDemoPlays: db.prepare(
+      "DELETE FROM plays WHERE song_id IN (SELECT id FROM songs WHERE demo = 1)",
+    ),
+    deleteDemoSongs: db.prepare("DELETE FROM songs WHERE demo = 1"),
+    // Its artists and DJs go unless a song of the catalogue's own names them.
+    demoArtistCovers: db
+      .prepare(
+        `SELECT cover_id FROM artists WHERE demo = 1 AND cover_id IS NOT NULL
+           AND id NOT IN (SELECT artist_id FROM songs)`,
+      )
+      .pluck(),
+    deleteDemoArtists: db.prepare(
+      "DELETE FROM artists WHERE demo = 1 AND id NOT IN (SELECT artist_id FROM songs)",
+    ),
+    demoDeejayCovers: db
+      .prepare(
+        `SELECT cover_id FROM deejays WHERE demo = 1 AND cover_id IS NOT NULL
+           AND id NOT IN (SELECT deejay_id FROM songs WHERE deejay_id IS NOT NULL)`,
+      )
+      .pluck(),
+    deleteDemoDeejays: db.prepare(
+      `DELETE FROM deejays WHERE demo = 1
+         AND id NOT IN (SELECT deejay_id FROM songs WHERE deejay_id IS NOT NULL)`,
+    ),
+    coverInUse: db
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM songs WHERE cover_id = ?1)
+             OR EXISTS (SELECT 1 FROM artists WHERE cover_id = ?1)
+             OR EXISTS (SELECT 1 FROM deejays WHERE cover_id = ?1)
+             OR EXISTS (SELECT 1 FROM tile_covers WHERE cover_id = ?1)
+             OR EXISTS (SELECT 1 FROM cover_sizes WHERE sized_id = ?1)`,
+      )
+      .pluck(),
+    sizesOf: db.prepare("SELECT sized_id FROM cover_sizes WHERE cover_id = ?").pluck(),
+    deleteSizesOf: db.prepare("DELETE FROM cover_sizes WHERE cover_id = ?"),
+    deleteCover: db.prepare("DELETE FROM covers WHERE id = ? RETURNING file").pluck(),
+    version: db.prepare("SELECT catalogue_version FROM meta WHERE id = 1").pluck(),
+    fileNamed: db
+      .prepare("SELECT 1 FROM songs WHERE file = ?1 UNION ALL SELECT 1 FROM covers WHERE file = ?1")
+      .pluck(),
+  };
+}
 
 function prepare(db: Database.Database) {
   return {
@@ -49,15 +103,17 @@ function prepare(db: Database.Database) {
       "SELECT id, cover_id FROM artists WHERE name = ?",
     ),
     insertArtist: db
-      .prepare("INSERT INTO artists (name, cover_id) VALUES (?, ?) RETURNING id")
+      .prepare("INSERT INTO artists (name, cover_id, demo) VALUES (?, ?, ?) RETURNING id")
       .pluck(),
+    unmarkArtist: db.prepare("UPDATE artists SET demo = 0 WHERE id = ?"),
     setArtistCover: db.prepare("UPDATE artists SET cover_id = ? WHERE id = ?"),
     findDeejay: db.prepare<[string], { id: number; cover_id: number | null }>(
       "SELECT id, cover_id FROM deejays WHERE name = ?",
     ),
     insertDeejay: db
-      .prepare("INSERT INTO deejays (name, cover_id) VALUES (?, ?) RETURNING id")
+      .prepare("INSERT INTO deejays (name, cover_id, demo) VALUES (?, ?, ?) RETURNING id")
       .pluck(),
+    unmarkDeejay: db.prepare("UPDATE deejays SET demo = 0 WHERE id = ?"),
     setDeejayCover: db.prepare("UPDATE deejays SET cover_id = ? WHERE id = ?"),
     findSong: db
       .prepare(
@@ -67,18 +123,20 @@ function prepare(db: Database.Database) {
     insertSong: db
       .prepare(
         `INSERT INTO songs (name, artist_id, deejay_id, genre, album, year, description,
-                            released_at, added_at, file, audio_hash, size, mime, cover_id)
+                            released_at, added_at, file, audio_hash, size, mime, cover_id, demo)
          VALUES (@name, @artistId, @deejayId, @genre, @album, @year, @description,
-                 @releasedAt, @now, @file, @audioHash, @size, @mime, @coverId)
+                 @releasedAt, @now, @file, @audioHash, @size, @mime, @coverId, @demo)
          RETURNING id`,
       )
       .pluck(),
     updateSong: db.prepare(
       `UPDATE songs SET genre = @genre, album = @album, year = @year, description = @description,
                         released_at = @releasedAt, file = @file, audio_hash = @audioHash,
-                        size = @size, mime = @mime, cover_id = @coverId
+                        size = @size, mime = @mime, cover_id = @coverId,
+                        demo = min(demo, @demo)
        WHERE id = @id`,
     ),
+    ...demoRemoval(db),
     userKeyTaken: db
       .prepare("SELECT 1 FROM users WHERE user_name_key = @key OR email_key = @key")
       .pluck(),
@@ -162,17 +220,18 @@ export class SqliteWrites {
   }
 
   writeBatch(batch: CatalogueBatch): BatchResult {
+    const demo = batch.demo ? 1 : 0;
     return this.db
       .transaction((): BatchResult => {
         const now = Date.now();
-        for (const artist of batch.artists ?? []) this.person("artist", artist);
-        for (const deejay of batch.deejays ?? []) this.person("deejay", deejay);
+        for (const artist of batch.artists ?? []) this.person("artist", artist, demo);
+        for (const deejay of batch.deejays ?? []) this.person("deejay", deejay, demo);
 
         const ids: number[] = [];
         let added = 0;
         for (const song of batch.songs) {
-          const artistId = this.person("artist", { name: song.artist });
-          const deejayId = song.deejay ? this.person("deejay", { name: song.deejay }) : null;
+          const artistId = this.person("artist", { name: song.artist }, demo);
+          const deejayId = song.deejay ? this.person("deejay", { name: song.deejay }, demo) : null;
           const fields = {
             genre: song.genre ?? null,
             album: song.album ?? null,
@@ -184,6 +243,7 @@ export class SqliteWrites {
             size: song.audio.size,
             mime: song.audio.mime,
             coverId: song.cover ? this.cover(song.cover) : null,
+            demo,
           };
           let id = this.sql.findSong.get(song.name, artistId, deejayId) as number | undefined;
           if (id === undefined) {
@@ -206,6 +266,42 @@ export class SqliteWrites {
         }
         const catalogueVersion = this.sql.bumpVersion.get(now) as number;
         return { ids, added, updated: ids.length - added, catalogueVersion };
+      })
+      .immediate();
+  }
+
+  removeDemo(): DemoRemoval {
+    return this.db
+      .transaction((): DemoRemoval => {
+        const sql = this.sql;
+        const songFiles = sql.demoSongFiles.all() as string[];
+        const pictures = new Set(sql.demoSongCovers.all() as number[]);
+        sql.deleteDemoPlayDays.run();
+        const plays = sql.deleteDemoPlays.run().changes;
+        const songs = sql.deleteDemoSongs.run().changes;
+        for (const id of sql.demoArtistCovers.all() as number[]) pictures.add(id);
+        for (const id of sql.demoDeejayCovers.all() as number[]) pictures.add(id);
+        sql.deleteDemoArtists.run();
+        sql.deleteDemoDeejays.run();
+        const coverFiles: string[] = [];
+        const drop = (id: number) => {
+          const file = sql.deleteCover.get(id) as string | undefined;
+          if (file !== undefined) coverFiles.push(file);
+        };
+        // A cover goes with its sizes when nothing else shows it.
+        for (const id of pictures) {
+          if (sql.coverInUse.get(id)) continue;
+          const sizes = sql.sizesOf.all(id) as number[];
+          sql.deleteSizesOf.run(id);
+          drop(id);
+          for (const size of sizes) if (!sql.coverInUse.get(size)) drop(size);
+        }
+        const files = [...new Set([...songFiles, ...coverFiles])].filter(
+          (file) => sql.fileNamed.get(file) === undefined,
+        );
+        const catalogueVersion =
+          songs > 0 ? (sql.bumpVersion.get(Date.now()) as number) : (sql.version.get() as number);
+        return { songs, plays, files, catalogueVersion };
       })
       .immediate();
   }
@@ -246,7 +342,7 @@ export class SqliteWrites {
   }
 
   /** The id of an artist or DJ, created when new. A generated picture never replaces a stored one. */
-  private person(kind: "artist" | "deejay", person: NewPerson): number {
+  private person(kind: "artist" | "deejay", person: NewPerson, demo: 0 | 1): number {
     const find = kind === "artist" ? this.sql.findArtist : this.sql.findDeejay;
     const existing = find.get(person.name);
     const coverId = person.picture ? this.cover(person.picture) : null;
@@ -254,8 +350,11 @@ export class SqliteWrites {
       return (kind === "artist" ? this.sql.insertArtist : this.sql.insertDeejay).get(
         person.name,
         coverId,
+        demo,
       ) as number;
     }
+    // Named by the catalogue's own songs, a demo's artist or DJ is the catalogue's.
+    if (!demo) (kind === "artist" ? this.sql.unmarkArtist : this.sql.unmarkDeejay).run(existing.id);
     if (coverId !== null && (!person.generated || existing.cover_id === null)) {
       (kind === "artist" ? this.sql.setArtistCover : this.sql.setDeejayCover).run(
         coverId,

@@ -126,6 +126,20 @@ export interface CatalogueBatch {
   /** Pictures for artists and DJs; names that no song uses are stored as well. */
   artists?: NewPerson[];
   deejays?: NewPerson[];
+  /**
+   * The demo catalogue's batch: its songs and people are marked as the demo's. Any other batch
+   * takes the mark off the songs and people it writes, which are then the catalogue's own.
+   */
+  demo?: boolean;
+}
+
+/** What taking the demo catalogue out removed. */
+export interface DemoRemoval {
+  songs: number;
+  plays: number;
+  /** The media files the removed rows named that no row names any more. */
+  files: string[];
+  catalogueVersion: number;
 }
 
 export interface BatchResult {
@@ -245,6 +259,14 @@ export interface CatalogueStore {
   songCount(): Promise<number>;
   /** Inserts or updates the batch's songs and people in one transaction and bumps the version. */
   writeBatch(batch: CatalogueBatch): Promise<BatchResult>;
+  /** How many of the songs are the demo catalogue's. */
+  demoSongCount(): Promise<number>;
+  /**
+   * Takes the demo catalogue out in one transaction that counts as a catalogue change: its songs
+   * and their plays, its artists and DJs that no other song names, and the covers (with their
+   * sizes) that only they used.
+   */
+  removeDemo(): Promise<DemoRemoval>;
   songFile(id: number): Promise<MediaFile | undefined>;
   coverFile(id: number): Promise<MediaFile | undefined>;
   /** The file of the size `width` pixels wide made of the picture `coverId`. */

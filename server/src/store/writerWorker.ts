@@ -21,6 +21,7 @@ export interface WriterSettings {
 /** The writes other than plays, by method name. */
 export type WriteMethod =
   | "writeBatch"
+  | "removeDemo"
   | "addTileCovers"
   | "addPictureSizes"
   | "createUser"

@@ -16,9 +16,11 @@ import { jpeg, mp3 } from "./fixtureFiles.js";
  */
 export async function folderBeforeSizes(more = 0): Promise<string> {
   const dataDir = await tempDir();
-  const media = new MediaFolder(dataDir);
+  const media = new MediaFolder(dataDir, "import");
+  const files = new Set<string>();
   const photo = await media.addBytes(await jpeg(1000, 750), "covers", ".jpg", "image/jpeg");
   const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
+  files.add(photo.file).add(audio.file);
   const db = new Database(join(dataDir, DATABASE_FILE));
   const before = MIGRATIONS.findIndex((step) => step.includes("CREATE TABLE cover_sizes"));
   for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
@@ -34,6 +36,7 @@ export async function folderBeforeSizes(more = 0): Promise<string> {
   ).run(audio.file, audio.hash, audio.size, cover);
   for (let i = 1; i <= more; i++) {
     const own = await media.addBytes(await jpeg(1200, 1200 + i), "covers", ".jpg", "image/jpeg");
+    files.add(own.file);
     const id = db
       .prepare("INSERT INTO covers (file, mime, size) VALUES (?, ?, ?) RETURNING id")
       .pluck()
@@ -45,6 +48,7 @@ export async function folderBeforeSizes(more = 0): Promise<string> {
   }
   db.prepare("UPDATE meta SET catalogue_version = 1").run();
   db.close();
+  await media.finish({ mediaFilesInUse: async () => files });
   return dataDir;
 }
 
@@ -56,8 +60,9 @@ export async function folderWithUnsizedPictures(
   pictures: { song: string; data: Buffer; ext: string; mime: string }[],
 ): Promise<{ dataDir: string; coverIds: number[] }> {
   const dataDir = await tempDir();
-  const media = new MediaFolder(dataDir);
+  const media = new MediaFolder(dataDir, "import");
   const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
+  const files = new Set([audio.file]);
   const db = new Database(join(dataDir, DATABASE_FILE));
   const before = MIGRATIONS.findIndex((step) => step.includes("UPDATE covers SET sized = 0"));
   for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
@@ -66,6 +71,7 @@ export async function folderWithUnsizedPictures(
   const coverIds: number[] = [];
   for (const picture of pictures) {
     const stored = await media.addBytes(picture.data, "covers", picture.ext, picture.mime);
+    files.add(stored.file);
     const cover = db
       .prepare("INSERT INTO covers (file, mime, size, sized) VALUES (?, ?, ?, 1) RETURNING id")
       .pluck()
@@ -79,5 +85,6 @@ export async function folderWithUnsizedPictures(
   db.prepare("UPDATE artists SET cover_id = ?").run(coverIds[0]);
   db.prepare("UPDATE meta SET catalogue_version = 1").run();
   db.close();
+  await media.finish({ mediaFilesInUse: async () => files });
   return { dataDir, coverIds };
 }

@@ -151,7 +151,7 @@ describe("the sizes of the stored pictures", () => {
   it("stop after the picture in hand when told, keeping it, the rest left for the next run", async () => {
     const store = openStore(await tempDir());
     onCleanup(() => store.close());
-    const media = new MediaFolder(store.dataDir);
+    const media = new MediaFolder(store.dataDir, "import");
     const songs = [];
     for (const i of [1, 2, 3]) {
       const song = newSong({ name: `Song ${i}`, artist: "A" });
@@ -159,6 +159,7 @@ describe("the sizes of the stored pictures", () => {
       songs.push(song);
     }
     await store.writeBatch({ songs });
+    await media.finish(store);
     const stop = new AbortController();
     const report = await sizePictures(store, {
       signal: stop.signal,

@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { SizedPicture, Store } from "../../store/index.js";
 import { ifImportLockFree } from "../importLock.js";
-import { MediaFolder } from "../mediaFolder.js";
+import { writingMedia } from "../mediaFolder.js";
 import { TooManyPixels } from "./pixelLimit.js";
 import { resizePicture } from "./resize.js";
 
@@ -48,9 +48,8 @@ export async function sizePictures(
   const report: PictureSizesReport = { sized: 0, failed: [], refused: [] };
   const group = Math.max(GROUP, Math.ceil(pictures.length / MOST_WRITES));
   for (let start = 0; start < pictures.length && !options.signal?.aborted; start += group) {
-    const media = new MediaFolder(store.dataDir);
-    const done: SizedPicture[] = [];
-    try {
+    await writingMedia(store, "pictures", async (media) => {
+      const done: SizedPicture[] = [];
       for (const picture of pictures.slice(start, start + group)) {
         if (options.signal?.aborted) break;
         const sizes: SizedPicture["sizes"] = [];
@@ -74,10 +73,7 @@ export async function sizePictures(
         options.onProgress?.(start + done.length, pictures.length);
       }
       await store.addPictureSizes(done);
-    } catch (error) {
-      await media.removeAdded(await store.mediaFilesInUse());
-      throw error;
-    }
+    });
   }
   return report;
 }

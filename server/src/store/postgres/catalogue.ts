@@ -9,6 +9,7 @@ import {
   type CatalogueBatch,
   type CatalogueSnapshot,
   type CoverRef,
+  type DemoRemoval,
   type MediaFile,
   type NewPerson,
   type NewSong,
@@ -105,23 +106,27 @@ async function personIds(
   people: NewPerson[],
   names: string[],
   covers: Map<string, number>,
+  demo: boolean,
 ): Promise<Map<string, number>> {
   const table = PEOPLE_TABLE[kind];
   for (const person of people) {
     const coverId = person.picture ? covers.get(person.picture.file)! : null;
     await db.query(
-      `INSERT INTO ${table} (name, cover_id) VALUES ($1, $2)
+      `INSERT INTO ${table} (name, cover_id, demo) VALUES ($1, $2, $4)
        ON CONFLICT (name) DO UPDATE SET cover_id = CASE
          WHEN excluded.cover_id IS NULL OR ($3 AND ${table}.cover_id IS NOT NULL)
-         THEN ${table}.cover_id ELSE excluded.cover_id END`,
-      [person.name, coverId, person.generated === true],
+         THEN ${table}.cover_id ELSE excluded.cover_id END,
+         demo = ${table}.demo AND excluded.demo`,
+      [person.name, coverId, person.generated === true, demo],
     );
   }
   const all = [...new Set([...people.map((p) => p.name), ...names])].sort();
   if (all.length === 0) return new Map();
+  // Named by the catalogue's own songs, a demo's artist or DJ is the catalogue's.
   await db.query(
-    `INSERT INTO ${table} (name) SELECT unnest($1::text[]) ON CONFLICT (name) DO NOTHING`,
-    [all],
+    `INSERT INTO ${table} (name, demo) SELECT unnest($1::text[]), $2
+     ON CONFLICT (name) DO UPDATE SET demo = ${table}.demo AND excluded.demo`,
+    [all, demo],
   );
   const { rows } = await db.query<{ id: number; name: string }>(
     `SELECT id, name FROM ${table} WHERE name = ANY($1::text[])`,
@@ -150,6 +155,7 @@ function batchWithoutNul(batch: CatalogueBatch): CatalogueBatch {
     })),
     artists: batch.artists?.map(person),
     deejays: batch.deejays?.map(person),
+    demo: batch.demo,
   };
 }
 
@@ -171,6 +177,7 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
       artists,
       batch.songs.map((s) => s.artist),
       covers,
+      batch.demo === true,
     );
     const deejayIds = await personIds(
       db,
@@ -178,6 +185,7 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
       deejays,
       batch.songs.flatMap((s) => (s.deejay ? [s.deejay] : [])),
       covers,
+      batch.demo === true,
     );
 
     // A song named twice in one batch is one song: its last entry holds, as in a re-import.
@@ -199,8 +207,8 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
         inserted: boolean;
       }>(
         `INSERT INTO songs (name, artist_id, deejay_id, genre, album, year, description,
-                            released_at, added_at, file, audio_hash, size, mime, cover_id)
-         SELECT n, a, d, g, al, y, de, r, $14, f, h, sz, m, c
+                            released_at, added_at, file, audio_hash, size, mime, cover_id, demo)
+         SELECT n, a, d, g, al, y, de, r, $14, f, h, sz, m, c, $15
          FROM unnest($1::text[], $2::int[], $3::int[], $4::text[], $5::text[], $6::int[],
                      $7::text[], $8::bigint[], $9::text[], $10::text[], $11::bigint[],
                      $12::text[], $13::int[]) AS x(n, a, d, g, al, y, de, r, f, h, sz, m, c)
@@ -208,7 +216,8 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
            genre = excluded.genre, album = excluded.album, year = excluded.year,
            description = excluded.description, released_at = excluded.released_at,
            file = excluded.file, audio_hash = excluded.audio_hash, size = excluded.size,
-           mime = excluded.mime, cover_id = excluded.cover_id
+           mime = excluded.mime, cover_id = excluded.cover_id,
+           demo = songs.demo AND excluded.demo
          RETURNING id, name, artist_id, deejay_id, (xmax = 0) AS inserted`,
         [
           column((s) => s.name),
@@ -225,6 +234,7 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
           column((s) => s.audio.mime),
           column((s) => (s.cover ? covers.get(s.cover.file)! : null)),
           now,
+          batch.demo === true,
         ],
       );
       for (const row of rows) {
@@ -267,6 +277,83 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
     // Delivered when the transaction commits, to every server listening.
     await db.query("SELECT pg_notify($1, $2)", [CATALOGUE_CHANNEL, String(version)]);
     return { ids, added, updated: ids.length - added, catalogueVersion: version };
+  });
+}
+
+export async function demoSongCount(db: Queryable): Promise<number> {
+  const { rows } = await db.query<{ n: number }>("SELECT count(*) AS n FROM songs WHERE demo");
+  return rows[0]!.n;
+}
+
+/** Takes the demo catalogue out (see `CatalogueStore.removeDemo`). */
+export async function removeDemo(pool: pg.Pool): Promise<DemoRemoval> {
+  return inTransaction(pool, async (db) => {
+    await db.query("SELECT 1 FROM meta WHERE id = 1 FOR UPDATE");
+    const songRows = await db.query<{ file: string; cover_id: number | null }>(
+      "SELECT file, cover_id FROM songs WHERE demo FOR UPDATE",
+    );
+    const pictures = new Set(songRows.rows.flatMap((row) => (row.cover_id ? [row.cover_id] : [])));
+    await db.query("DELETE FROM play_days WHERE song_id IN (SELECT id FROM songs WHERE demo)");
+    const plays = await db.query(
+      "DELETE FROM plays WHERE song_id IN (SELECT id FROM songs WHERE demo)",
+    );
+    const songs = await db.query("DELETE FROM songs WHERE demo");
+    // Its artists and DJs go unless a song of the catalogue's own names them.
+    for (const [table, column] of [
+      ["artists", "artist_id"],
+      ["deejays", "deejay_id"],
+    ] as const) {
+      const { rows } = await db.query<{ cover_id: number | null }>(
+        `DELETE FROM ${table} WHERE demo
+           AND NOT EXISTS (SELECT 1 FROM songs WHERE songs.${column} = ${table}.id)
+         RETURNING cover_id`,
+      );
+      for (const row of rows) if (row.cover_id) pictures.add(row.cover_id);
+    }
+    // A cover goes with its sizes when nothing else shows it.
+    const unused = `NOT EXISTS (SELECT 1 FROM songs WHERE cover_id = c.id)
+      AND NOT EXISTS (SELECT 1 FROM artists WHERE cover_id = c.id)
+      AND NOT EXISTS (SELECT 1 FROM deejays WHERE cover_id = c.id)
+      AND NOT EXISTS (SELECT 1 FROM tile_covers WHERE cover_id = c.id)
+      AND NOT EXISTS (SELECT 1 FROM cover_sizes WHERE sized_id = c.id)`;
+    const { rows: gone } = await db.query<{ id: number }>(
+      `SELECT id FROM covers c WHERE id = ANY($1::int[]) AND ${unused}`,
+      [[...pictures]],
+    );
+    const goneIds = gone.map((row) => row.id);
+    const { rows: sizes } = await db.query<{ sized_id: number }>(
+      "DELETE FROM cover_sizes WHERE cover_id = ANY($1::int[]) RETURNING sized_id",
+      [goneIds],
+    );
+    const { rows: coverFiles } = await db.query<{ file: string }>(
+      `DELETE FROM covers c WHERE id = ANY($1::int[])
+         OR (id = ANY($2::int[]) AND ${unused}) RETURNING file`,
+      [goneIds, sizes.map((row) => row.sized_id)],
+    );
+    const named = await db.query<{ file: string }>(
+      "SELECT file FROM songs WHERE file = ANY($1::text[]) UNION SELECT file FROM covers WHERE file = ANY($1::text[])",
+      [[...songRows.rows.map((row) => row.file), ...coverFiles.map((row) => row.file)]],
+    );
+    const stillNamed = new Set(named.rows.map((row) => row.file));
+    const files = [
+      ...new Set([...songRows.rows.map((row) => row.file), ...coverFiles.map((row) => row.file)]),
+    ].filter((file) => !stillNamed.has(file));
+    let version = await catalogueVersion(db);
+    if ((songs.rowCount ?? 0) > 0) {
+      const { rows } = await db.query<{ v: number }>(
+        `UPDATE meta SET catalogue_version = catalogue_version + 1, updated_at = $1 WHERE id = 1
+         RETURNING catalogue_version AS v`,
+        [Date.now()],
+      );
+      version = rows[0]!.v;
+      await db.query("SELECT pg_notify($1, $2)", [CATALOGUE_CHANNEL, String(version)]);
+    }
+    return {
+      songs: songs.rowCount ?? 0,
+      plays: plays.rowCount ?? 0,
+      files,
+      catalogueVersion: version,
+    };
   });
 }
 

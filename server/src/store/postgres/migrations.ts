@@ -5,6 +5,7 @@
 
 import type { Pool } from "pg";
 import { GENRES } from "../../../../contract/index.js";
+import { EARLIER_DEMO_TABLE } from "../earlierDemo.js";
 
 /** The advisory lock key of the migrations ("kavu" in ASCII, then 1). */
 export const MIGRATION_LOCK = 0x6b6176750001;
@@ -140,6 +141,21 @@ export const PG_MIGRATIONS: readonly string[] = [
   UPDATE covers SET sized = 0
   WHERE sized = 1 AND mime <> 'image/svg+xml'
     AND id NOT IN (SELECT cover_id FROM cover_sizes) AND id NOT IN (SELECT sized_id FROM cover_sizes);
+  `,
+  // 7: the rows the demo catalogue wrote are marked as the demo's, so that it can be taken out
+  // again; a demo made before the mark is found by its songs' names.
+  `
+  ALTER TABLE songs ADD COLUMN demo boolean NOT NULL DEFAULT false;
+  ALTER TABLE artists ADD COLUMN demo boolean NOT NULL DEFAULT false;
+  ALTER TABLE deejays ADD COLUMN demo boolean NOT NULL DEFAULT false;
+  WITH ${EARLIER_DEMO_TABLE}
+  UPDATE songs SET demo = true WHERE id IN (
+    SELECT s.id FROM songs s JOIN artists a ON a.id = s.artist_id
+      LEFT JOIN deejays d ON d.id = s.deejay_id
+      JOIN earlier_demo e ON e.name = s.name AND e.artist = a.name
+        AND e.deejay IS NOT DISTINCT FROM d.name);
+  UPDATE artists SET demo = true WHERE id IN (SELECT artist_id FROM songs WHERE demo);
+  UPDATE deejays SET demo = true WHERE id IN (SELECT deejay_id FROM songs WHERE demo);
   `,
 ];
 

@@ -122,6 +122,8 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     await sql(
       url,
       `DROP TRIGGER plays_by_day ON plays; DROP FUNCTION count_play_days(); DROP TABLE play_days;
+       ALTER TABLE songs DROP COLUMN demo; ALTER TABLE artists DROP COLUMN demo;
+       ALTER TABLE deejays DROP COLUMN demo;
        INSERT INTO plays (song_id, mode, played_at) VALUES ${plays.join(", ")};
        UPDATE schema_version SET version = ${step}`,
     );

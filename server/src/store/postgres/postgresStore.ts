@@ -119,6 +119,16 @@ export class PostgresStore implements Store {
     return result;
   }
 
+  demoSongCount(): Promise<number> {
+    return catalogue.demoSongCount(this.pool);
+  }
+
+  async removeDemo() {
+    const result = await catalogue.removeDemo(this.pool);
+    if (result.songs > 0) this.changed();
+    return result;
+  }
+
   songFile(id: number): Promise<MediaFile | undefined> {
     return catalogue.mediaFile(this.pool, "songs", id);
   }
