@@ -6,6 +6,14 @@ import { newSong } from "../test/catalogueFixture.js";
 import { MIGRATIONS } from "./migrations.js";
 import { DATABASE_FILE, openStore } from "./sqliteStore.js";
 
+/** Two songs of the earlier demo, and songs that only look like them. */
+const EARLIER: [string, string, string | undefined][] = [
+  ["Kampala Ekiro", "Lwera Boi", undefined],
+  ["Kampala Ekiro (DJ Kasuku Remix)", "Lwera Boi", "DJ Kasuku"],
+  ["Kampala Ekiro", "Somebody Else", undefined],
+  ["Own", "Lwera Boi", undefined],
+];
+
 describe("the SQLite store", () => {
   it("keeps the catalogue across a reopening, in WAL mode", async () => {
     const dir = await tempDir();
@@ -52,6 +60,37 @@ describe("the SQLite store", () => {
 
     const again = openStore(dir);
     expect((await again.playStats(Date.now() - 7 * DAY)).recent).toEqual(new Map([[ids[0], 3]]));
+    await again.close();
+  });
+
+  it("marks as the demo's the songs of a demo made before its rows were marked", async () => {
+    const dir = await tempDir();
+    const store = openStore(dir);
+    await store.writeBatch({
+      songs: EARLIER.map(([name, artist, deejay]) => newSong({ name, artist, deejay })),
+    });
+    await store.close();
+    // The database as a server before that step left it.
+    const step = MIGRATIONS.findIndex((sql) => sql.includes("ADD COLUMN demo"));
+    const db = new Database(join(dir, DATABASE_FILE));
+    for (const table of ["songs", "artists", "deejays"]) {
+      db.exec(`ALTER TABLE ${table} DROP COLUMN demo`);
+    }
+    db.pragma(`user_version = ${step}`);
+    db.close();
+
+    const again = openStore(dir);
+    expect(await again.demoSongCount()).toBe(2);
+    expect(await again.removeDemo()).toMatchObject({ songs: 2 });
+    expect((await again.loadCatalogue()).songs.map((song) => song.name).sort()).toEqual([
+      "Kampala Ekiro",
+      "Own",
+    ]);
+    expect((await again.people("artist")).map((p) => p.name).sort()).toEqual([
+      "Lwera Boi",
+      "Somebody Else",
+    ]);
+    expect(await again.people("deejay")).toEqual([]);
     await again.close();
   });
 

@@ -56,11 +56,11 @@ function demoRemoval(db: Database.Database) {
     ),
     coverInUse: db
       .prepare(
-        `SELECT EXISTS (SELECT 1 FROM songs WHERE cover_id = ?1)
-             OR EXISTS (SELECT 1 FROM artists WHERE cover_id = ?1)
-             OR EXISTS (SELECT 1 FROM deejays WHERE cover_id = ?1)
-             OR EXISTS (SELECT 1 FROM tile_covers WHERE cover_id = ?1)
-             OR EXISTS (SELECT 1 FROM cover_sizes WHERE sized_id = ?1)`,
+        `SELECT EXISTS (SELECT 1 FROM songs WHERE cover_id = @id)
+             OR EXISTS (SELECT 1 FROM artists WHERE cover_id = @id)
+             OR EXISTS (SELECT 1 FROM deejays WHERE cover_id = @id)
+             OR EXISTS (SELECT 1 FROM tile_covers WHERE cover_id = @id)
+             OR EXISTS (SELECT 1 FROM cover_sizes WHERE sized_id = @id)`,
       )
       .pluck(),
     sizesOf: db.prepare("SELECT sized_id FROM cover_sizes WHERE cover_id = ?").pluck(),
@@ -68,7 +68,9 @@ function demoRemoval(db: Database.Database) {
     deleteCover: db.prepare("DELETE FROM covers WHERE id = ? RETURNING file").pluck(),
     version: db.prepare("SELECT catalogue_version FROM meta WHERE id = 1").pluck(),
     fileNamed: db
-      .prepare("SELECT 1 FROM songs WHERE file = ?1 UNION ALL SELECT 1 FROM covers WHERE file = ?1")
+      .prepare(
+        "SELECT 1 FROM songs WHERE file = @file UNION ALL SELECT 1 FROM covers WHERE file = @file",
+      )
       .pluck(),
   };
 }
@@ -290,14 +292,14 @@ export class SqliteWrites {
         };
         // A cover goes with its sizes when nothing else shows it.
         for (const id of pictures) {
-          if (sql.coverInUse.get(id)) continue;
+          if (sql.coverInUse.get({ id })) continue;
           const sizes = sql.sizesOf.all(id) as number[];
           sql.deleteSizesOf.run(id);
           drop(id);
-          for (const size of sizes) if (!sql.coverInUse.get(size)) drop(size);
+          for (const size of sizes) if (!sql.coverInUse.get({ id: size })) drop(size);
         }
         const files = [...new Set([...songFiles, ...coverFiles])].filter(
-          (file) => sql.fileNamed.get(file) === undefined,
+          (file) => sql.fileNamed.get({ file }) === undefined,
         );
         const catalogueVersion =
           songs > 0 ? (sql.bumpVersion.get(Date.now()) as number) : (sql.version.get() as number);

@@ -198,6 +198,94 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     expect(await store.unsizedPictures()).toEqual([]);
   });
 
+  it("takes the demo out: its songs, their plays, its people and the covers only it used", async () => {
+    const store = await fresh();
+    const changes: number[] = [];
+    store.onCatalogueChange(() => changes.push(1));
+    const audio = (name: string): MediaFile => ({ ...file(name), file: `media/songs/${name}` });
+    const own = (name: string, artist: string) => ({
+      ...newSong({ name, artist }),
+      audio: audio(`${name}.mp3`),
+    });
+    const demo = await store.writeBatch({
+      demo: true,
+      songs: [
+        { ...own("Demo One", "Demo Artist"), cover: file("d1.png"), plays: [] },
+        {
+          ...own("Demo Two", "Shared Artist"),
+          deejay: "DJ Demo",
+          cover: file("shared.svg"),
+          plays: [1, 2].map((playedAt) => ({ mode: "demo", playedAt: Date.now() - playedAt })),
+        },
+      ],
+      artists: [{ name: "Demo Artist", picture: file("artist.svg"), generated: true }],
+      deejays: [{ name: "DJ Demo", picture: file("dj.svg"), generated: true }],
+    });
+    const mine = await store.writeBatch({
+      songs: [{ ...own("Mine", "Shared Artist"), cover: file("shared.svg") }],
+    });
+    const [demoOne] = demo.ids as [number];
+    const d1 = (await store.loadCatalogue()).songs.find((s) => s.id === demoOne)!.cover!.id;
+    await store.addPictureSizes([
+      { coverId: d1, sizes: [{ file: file("d1-120.webp"), width: 120, height: 120 }] },
+    ]);
+    const play = { mode: "app-android", playedAt: Date.now(), playId: null };
+    await store.recordPlay({ ...play, songId: demoOne });
+    await store.recordPlay({ ...play, songId: mine.ids[0]! });
+    expect(await store.demoSongCount()).toBe(2);
+    const version = await store.catalogueVersion();
+    changes.length = 0;
+
+    const removed = await store.removeDemo();
+    expect({ ...removed, files: removed.files.sort() }).toEqual({
+      songs: 2,
+      plays: 3,
+      files: [
+        "media/covers/artist.svg",
+        "media/covers/d1-120.webp",
+        "media/covers/d1.png",
+        "media/covers/dj.svg",
+        "media/songs/Demo One.mp3",
+        "media/songs/Demo Two.mp3",
+      ],
+      catalogueVersion: version + 1,
+    });
+    expect(changes.length).toBeGreaterThan(0);
+    expect(await store.catalogueVersion()).toBe(version + 1);
+    const left = await store.loadCatalogue();
+    expect(left.songs.map((s) => s.name)).toEqual(["Mine"]);
+    expect(left.artists.map((p) => p.name)).toEqual(["Shared Artist"]);
+    expect(left.deejays).toEqual([]);
+    expect(left.pictureSizes.size).toBe(0);
+    expect(await store.playCount()).toBe(1);
+    const stats = await store.playStats(0);
+    expect([...stats.recent.keys(), ...stats.total.keys()]).toEqual([mine.ids[0], mine.ids[0]]);
+    expect([...(await store.mediaFilesInUse())].sort()).toEqual([
+      "media/covers/shared.svg",
+      "media/songs/Mine.mp3",
+    ]);
+    // Once out, nothing is left to take, and the catalogue does not change.
+    expect(await store.removeDemo()).toEqual({
+      songs: 0,
+      plays: 0,
+      files: [],
+      catalogueVersion: version + 1,
+    });
+  });
+
+  it("makes a demo's song or artist the catalogue's own when an import writes it", async () => {
+    const store = await fresh();
+    const song = newSong({ name: "Kampala Ekiro", artist: "Lwera Boi" });
+    await store.writeBatch({ demo: true, songs: [song, newSong({ name: "B", artist: "Demo" })] });
+    await store.writeBatch({ songs: [song] });
+    // Written by the demo once more, an own song stays the catalogue's.
+    await store.writeBatch({ demo: true, songs: [song] });
+    expect(await store.demoSongCount()).toBe(1);
+    expect(await store.removeDemo()).toMatchObject({ songs: 1 });
+    expect((await store.loadCatalogue()).songs.map((s) => s.name)).toEqual(["Kampala Ekiro"]);
+    expect((await store.people("artist")).map((p) => p.name)).toEqual(["Lwera Boi"]);
+  });
+
   it("keeps the first tile picture of a key", async () => {
     const store = await fresh();
     const key: TileCoverKey = "genre:Gospel";

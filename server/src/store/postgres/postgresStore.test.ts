@@ -153,6 +153,38 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     ]);
   });
 
+  it("marks as the demo's the songs of a demo made before its rows were marked", async () => {
+    const url = await postgres.database();
+    const [store] = await openMany(url, 1);
+    await store!.writeBatch({
+      songs: [
+        newSong({ name: "Kampala Ekiro", artist: "Lwera Boi" }),
+        newSong({
+          name: "Kampala Ekiro (DJ Kasuku Remix)",
+          artist: "Lwera Boi",
+          deejay: "DJ Kasuku",
+        }),
+        newSong({ name: "Kampala Ekiro", artist: "Somebody Else" }),
+        newSong({ name: "Own", artist: "Lwera Boi" }),
+      ],
+    });
+    // The database as a server before that step left it.
+    const step = PG_MIGRATIONS.findIndex((text) => text.includes("ADD COLUMN demo"));
+    await sql(
+      url,
+      `ALTER TABLE songs DROP COLUMN demo; ALTER TABLE artists DROP COLUMN demo;
+       ALTER TABLE deejays DROP COLUMN demo; UPDATE schema_version SET version = ${step}`,
+    );
+    const [again] = await openMany(url, 1);
+    expect(await again!.demoSongCount()).toBe(2);
+    expect(await again!.removeDemo()).toMatchObject({ songs: 2 });
+    expect((await again!.loadCatalogue()).songs.map((song) => song.name).sort()).toEqual([
+      "Kampala Ekiro",
+      "Own",
+    ]);
+    expect(await again!.people("deejay")).toEqual([]);
+  });
+
   it("writes a report after a quiet time at once, those of the next milliseconds as one group, all before it stops", async () => {
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
