@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -10,8 +10,12 @@ import { PNG, fixtureCatalogue, mp3, pngDeclaring } from "./test/fixtureFiles.js
 import { withId3 } from "./test/id3.js";
 import { damagedDatabase } from "./test/damagedDatabase.js";
 import { folderBeforeSizes, folderWithUnsizedPictures } from "./test/folderBeforeSizes.js";
-import { openStore } from "./store/index.js";
+import { DATABASE_FILE, openStore } from "./store/index.js";
 import { answered, bodyHead, health, open, within } from "./test/rawConnections.js";
+import { leaveDeadWriter, song } from "./test/deadWriter.js";
+import { serviceTests, usePostgres } from "./test/services/suite.js";
+import { listMediaFiles } from "./catalogue/mediaFolder.js";
+import { openPostgresStore } from "./store/postgres/postgresStore.js";
 
 const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
 
@@ -313,16 +317,189 @@ describe("the command line", () => {
     expect(stalled.filter((c) => c.socket.destroyed)).toHaveLength(180);
   });
 
-  it("a start removes what a killed import left in the media folder", async () => {
+  it("a start removes what a killed import wrote that nothing names, and nothing else", async () => {
     const dataDir = join(await tempDir(), "data");
     expect((await run(["import", await fixtureCatalogue()], { DATA_DIR: dataDir })).code).toBe(0);
+    const inUse = await listMediaFiles(dataDir);
+    const stored = inUse.find((file) => file.endsWith(".mp3"))!;
+    // Killed mid-import: a file of its own, one a stored song uses too, a half-written one.
+    const dead = await leaveDeadWriter(dataDir, [
+      song(Buffer.from("not stored")),
+      song(await readFile(join(dataDir, stored))),
+    ]);
     await mkdir(join(dataDir, "media/songs/ff"), { recursive: true });
     await writeFile(join(dataDir, "media/songs/ff/ff00.mp3.1a2b.partial"), "half a song");
     const server = start(["start"], { DATA_DIR: dataDir });
     await waitFor(server, /Kavuro is running/);
     expect(server.stdout()).toMatch(
-      /^Removed 1 file that an interrupted import had left in the media folder$/m,
+      /^Removed 3 files that an interrupted import had left in the media folder$/m,
     );
-    expect(await readdir(join(dataDir, "media/songs"))).not.toContain("ff");
+    // Left: what the import stored (and the tile pictures the server adds), nothing of the dead.
+    const after = await listMediaFiles(dataDir);
+    expect(after).toEqual(expect.arrayContaining(inUse));
+    const added = after.filter((file) => !inUse.includes(file));
+    expect(added.every((file) => file.endsWith(".svg"))).toBe(true);
+    expect(after).not.toContain(dead.stored[0]);
+    expect(dead.stored[1]).toBe(stored);
   });
+});
+
+/** The songs a running server lists. */
+async function listed(port: string): Promise<number> {
+  const list = await fetch(`http://127.0.0.1:${port}/${LIST_TABLE.allSongs.path}`);
+  return ((await list.json()) as { records: unknown[] }).records.length;
+}
+
+/** Asks `read` again until it gives `expected` (a server hears of other processes' changes). */
+async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void> {
+  const until = Date.now() + 30_000;
+  while ((await read()) !== expected && Date.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  expect(await read()).toBe(expected);
+}
+
+const NOTHING_REMOVED = (dataDir: string, count: number) =>
+  `${join(dataDir, "media")} holds ${count} files that this database does not name: nothing was removed; check DATABASE_URL / DATA_DIR`;
+
+describe("a start over a database that does not name the media folder's files", () => {
+  const postgres = usePostgres();
+
+  /** A data folder that an import filled, then how the database is lost or replaced. */
+  const cases: [string, (dataDir: string) => Promise<Record<string, string>>][] = [
+    [
+      "a lost database file",
+      async (dataDir) => {
+        for (const file of await readdir(dataDir)) {
+          if (file.startsWith(DATABASE_FILE)) await rm(join(dataDir, file));
+        }
+        return {};
+      },
+    ],
+    [
+      "a database file of zero bytes",
+      async (dataDir) => {
+        await rm(join(dataDir, `${DATABASE_FILE}-wal`), { force: true });
+        await truncate(join(dataDir, DATABASE_FILE), 0);
+        return {};
+      },
+    ],
+    ...(serviceTests
+      ? [
+          [
+            "a DATABASE_URL naming an empty PostgreSQL database",
+            async () => ({ DATABASE_URL: await postgres.database() }),
+          ] as [string, (dataDir: string) => Promise<Record<string, string>>],
+        ]
+      : []),
+  ];
+
+  it.each(cases)(
+    "with %s removes nothing, says so in one line, and makes no demo",
+    async (_, lose) => {
+      const dataDir = join(await tempDir(), "data");
+      expect((await run(["import", await fixtureCatalogue()], { DATA_DIR: dataDir })).code).toBe(0);
+      await leaveDeadWriter(dataDir, [song(Buffer.from("a dead import's"))]);
+      const env = { DATA_DIR: dataDir, ...(await lose(dataDir)) };
+      const before = (await listMediaFiles(dataDir)).sort();
+      const server = start(["start"], env);
+      const [, port] = await waitFor(server, /Kavuro is running: open http:\/\/localhost:(\d+)\//);
+      const lines = server.stdout().split("\n");
+      expect(lines.filter((line) => line.includes("nothing was removed"))).toEqual([
+        NOTHING_REMOVED(dataDir, before.length),
+      ]);
+      expect(server.stdout()).not.toMatch(/demo|Removed/);
+      expect(await listed(port!)).toBe(0);
+      // Every file is still there (beside them the tile pictures the server adds).
+      expect(await listMediaFiles(dataDir)).toEqual(expect.arrayContaining(before));
+      server.child.kill("SIGTERM");
+      expect(await server.exited).toBe(0);
+    },
+  );
+
+  it("into a new DATA_DIR whose media folder holds files makes no demo", async () => {
+    const dataDir = join(await tempDir(), "data");
+    await mkdir(join(dataDir, "media/songs/ab"), { recursive: true });
+    await writeFile(join(dataDir, "media/songs/ab/ab12.mp3"), "a song of a lost catalogue");
+    const server = start(["start"], { DATA_DIR: dataDir });
+    const [, port] = await waitFor(server, /Kavuro is running: open http:\/\/localhost:(\d+)\//);
+    expect(server.stdout()).toContain(NOTHING_REMOVED(dataDir, 1).replace("1 files", "1 file"));
+    expect(server.stdout()).not.toMatch(/demo/);
+    expect(await listed(port!)).toBe(0);
+    server.child.kill("SIGTERM");
+    expect(await server.exited).toBe(0);
+  });
+});
+
+describe("the demo catalogue", () => {
+  const postgres = usePostgres();
+
+  it("is made by the first start of a new DATA_DIR, and taken out by `demo remove` for good", async () => {
+    const dataDir = join(await tempDir(), "data");
+    const first = start(["start"], { DATA_DIR: dataDir });
+    const [, port] = await waitFor(first, /Kavuro is running: open http:\/\/localhost:(\d+)\//);
+    expect(first.stdout()).toMatch(/^Demo catalogue ready: 72 songs, 320 plays/m);
+    expect(await listed(port!)).toBe(72);
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+
+    const removed = await run(["demo", "remove"], { DATA_DIR: dataDir });
+    expect(removed.code).toBe(0);
+    expect(removed.stdout).toMatch(/^Removed the demo catalogue: 72 songs, 320 plays, \d+ files$/m);
+    const store = openStore(dataDir);
+    expect(await store.playCount()).toBe(0);
+    const inUse = await store.mediaFilesInUse();
+    await store.close();
+    // What is left is what the database names: the pictures of the tiles.
+    expect((await listMediaFiles(dataDir)).sort()).toEqual([...inUse].sort());
+
+    // The database is there now, however empty: no demo again.
+    const again = start(["start"], { DATA_DIR: dataDir });
+    const [, portAgain] = await waitFor(
+      again,
+      /Kavuro is running: open http:\/\/localhost:(\d+)\//,
+    );
+    expect(again.stdout()).not.toMatch(/demo/);
+    expect(await listed(portAgain!)).toBe(0);
+    again.child.kill("SIGTERM");
+    expect(await again.exited).toBe(0);
+  }, 180_000);
+
+  it.skipIf(!serviceTests)(
+    "on PostgreSQL is made only when asked, and `demo remove` takes it out of a running server's lists",
+    async () => {
+      const dataDir = join(await tempDir(), "data");
+      const env = { DATA_DIR: dataDir, DATABASE_URL: await postgres.database() };
+      const server = start(["start"], env);
+      const [, port] = await waitFor(server, /Kavuro is running: open http:\/\/localhost:(\d+)\//);
+      expect(server.stdout()).not.toMatch(/demo/);
+      expect(await listed(port!)).toBe(0);
+      expect((await run(["import", await fixtureCatalogue()], env)).code).toBe(0);
+      const own = (await listMediaFiles(dataDir)).sort();
+
+      // Two of the imported songs are named as two of the demo's: those stay the catalogue's.
+      const made = await run(["demo"], env);
+      expect(made.code).toBe(0);
+      const [, plays] = /^Demo catalogue ready: 70 songs, (\d+) plays/m.exec(made.stdout)!;
+      await eventually(() => listed(port!), 73);
+      expect((await run(["demo"], env)).stdout).toMatch(
+        /^The demo catalogue is there already \(70 songs\)$/m,
+      );
+
+      const removed = await run(["demo", "remove"], env);
+      expect(removed.code).toBe(0);
+      expect(removed.stdout).toMatch(
+        new RegExp(`^Removed the demo catalogue: 70 songs, ${plays} plays, \\d+ files$`, "m"),
+      );
+      await eventually(() => listed(port!), 3);
+      const store = await openPostgresStore({ url: env.DATABASE_URL, dataDir });
+      onCleanup(() => store.close());
+      expect(await store.playCount()).toBe(0);
+      expect(await store.songCount()).toBe(3);
+      expect((await listMediaFiles(dataDir)).sort()).toEqual(own);
+      server.child.kill("SIGTERM");
+      expect(await server.exited).toBe(0);
+    },
+    180_000,
+  );
 });

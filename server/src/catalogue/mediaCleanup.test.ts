@@ -99,10 +99,12 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the media clean-up on $
     expect((await running.addBytes(mp3(2), "songs", ".mp3", "audio/mpeg")).file).toBe(
       dead.stored[0],
     );
-    const [journal] = (await readdir(join(dataDir, JOURNAL_DIR))).filter((name) =>
-      name.endsWith(".journal"),
-    );
-    const half = `media/songs/ee/${"e".repeat(64)}.mp3.${journal!.replace(".journal", "")}.1.partial`;
+    // Its journal is the one beside the dead writer's.
+    const id = (await readdir(join(dataDir, JOURNAL_DIR)))
+      .filter((name) => name.endsWith(".journal"))
+      .map((name) => name.slice(0, -".journal".length))
+      .find((name) => !dead.partial.includes(name));
+    const half = `media/songs/ee/${"e".repeat(64)}.mp3.${id}.1.partial`;
     await writeFile(join(dataDir, half), "half");
 
     expect(await cleanUpMedia(store)).toEqual({ removed: 1 });

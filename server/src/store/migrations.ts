@@ -137,7 +137,8 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE songs SET demo = 1 WHERE id IN (
     SELECT s.id FROM songs s JOIN artists a ON a.id = s.artist_id
       LEFT JOIN deejays d ON d.id = s.deejay_id
-      JOIN earlier_demo e ON e.name = s.name AND e.artist = a.name AND e.deejay IS d.name);
+      JOIN earlier_demo e ON e.name = s.name AND e.artist = a.name AND e.deejay IS d.name
+        AND e.description IS s.description);
   UPDATE artists SET demo = 1 WHERE id IN (SELECT artist_id FROM songs WHERE demo = 1);
   UPDATE deejays SET demo = 1 WHERE id IN (SELECT deejay_id FROM songs WHERE demo = 1);
   `,

@@ -6,12 +6,15 @@ import { newSong } from "../test/catalogueFixture.js";
 import { MIGRATIONS } from "./migrations.js";
 import { DATABASE_FILE, openStore } from "./sqliteStore.js";
 
-/** Two songs of the earlier demo, and songs that only look like them. */
-const EARLIER: [string, string, string | undefined][] = [
-  ["Kampala Ekiro", "Lwera Boi", undefined],
-  ["Kampala Ekiro (DJ Kasuku Remix)", "Lwera Boi", "DJ Kasuku"],
-  ["Kampala Ekiro", "Somebody Else", undefined],
-  ["Own", "Lwera Boi", undefined],
+const HIP_HOP = "Hip hop from the streets of Kampala";
+
+/** Two songs of the earlier demo (name, artist, DJ, description), and some that look like them. */
+const EARLIER: [string, string, string | undefined, string | null][] = [
+  ["Kampala Ekiro", "Lwera Boi", undefined, HIP_HOP],
+  ["Kampala Ekiro (DJ Kasuku Remix)", "Lwera Boi", "DJ Kasuku", "DJ Kasuku remix of Kampala Ekiro"],
+  ["Kampala Ekiro", "Somebody Else", undefined, HIP_HOP],
+  ["Ssente Zange", "Ntinda Lyricist", undefined, null],
+  ["Own", "Lwera Boi", undefined, null],
 ];
 
 describe("the SQLite store", () => {
@@ -67,7 +70,10 @@ describe("the SQLite store", () => {
     const dir = await tempDir();
     const store = openStore(dir);
     await store.writeBatch({
-      songs: EARLIER.map(([name, artist, deejay]) => newSong({ name, artist, deejay })),
+      songs: EARLIER.map(([name, artist, deejay, description]) => ({
+        ...newSong({ name, artist, deejay }),
+        description,
+      })),
     });
     await store.close();
     // The database as a server before that step left it.
@@ -85,9 +91,11 @@ describe("the SQLite store", () => {
     expect((await again.loadCatalogue()).songs.map((song) => song.name).sort()).toEqual([
       "Kampala Ekiro",
       "Own",
+      "Ssente Zange",
     ]);
     expect((await again.people("artist")).map((p) => p.name).sort()).toEqual([
       "Lwera Boi",
+      "Ntinda Lyricist",
       "Somebody Else",
     ]);
     expect(await again.people("deejay")).toEqual([]);

@@ -153,7 +153,7 @@ export const PG_MIGRATIONS: readonly string[] = [
     SELECT s.id FROM songs s JOIN artists a ON a.id = s.artist_id
       LEFT JOIN deejays d ON d.id = s.deejay_id
       JOIN earlier_demo e ON e.name = s.name AND e.artist = a.name
-        AND e.deejay IS NOT DISTINCT FROM d.name);
+        AND e.deejay IS NOT DISTINCT FROM d.name AND e.description = s.description);
   UPDATE artists SET demo = true WHERE id IN (SELECT artist_id FROM songs WHERE demo);
   UPDATE deejays SET demo = true WHERE id IN (SELECT deejay_id FROM songs WHERE demo);
   `,

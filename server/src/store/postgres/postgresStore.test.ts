@@ -154,17 +154,22 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
   });
 
   it("marks as the demo's the songs of a demo made before its rows were marked", async () => {
+    const HIP_HOP = "Hip hop from the streets of Kampala";
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
     await store!.writeBatch({
       songs: [
-        newSong({ name: "Kampala Ekiro", artist: "Lwera Boi" }),
-        newSong({
-          name: "Kampala Ekiro (DJ Kasuku Remix)",
-          artist: "Lwera Boi",
-          deejay: "DJ Kasuku",
-        }),
-        newSong({ name: "Kampala Ekiro", artist: "Somebody Else" }),
+        { ...newSong({ name: "Kampala Ekiro", artist: "Lwera Boi" }), description: HIP_HOP },
+        {
+          ...newSong({
+            name: "Kampala Ekiro (DJ Kasuku Remix)",
+            artist: "Lwera Boi",
+            deejay: "DJ Kasuku",
+          }),
+          description: "DJ Kasuku remix of Kampala Ekiro",
+        },
+        { ...newSong({ name: "Kampala Ekiro", artist: "Somebody Else" }), description: HIP_HOP },
+        newSong({ name: "Ssente Zange", artist: "Ntinda Lyricist" }),
         newSong({ name: "Own", artist: "Lwera Boi" }),
       ],
     });
@@ -181,6 +186,7 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect((await again!.loadCatalogue()).songs.map((song) => song.name).sort()).toEqual([
       "Kampala Ekiro",
       "Own",
+      "Ssente Zange",
     ]);
     expect(await again!.people("deejay")).toEqual([]);
   });
