@@ -6,6 +6,7 @@ import { ANDROID_PLUGINS, FACEBOOK_PLUGIN } from "../capacitor.config";
 import {
   ANDROID_DIR,
   BUNDLED_APP_DIR,
+  BuildSettingError,
   FACEBOOK_RESOURCES,
   readAndroidBuildSettings,
 } from "./android/buildSettings";
@@ -46,7 +47,22 @@ function elements(xml: string, tag: string): Record<string, string>[] {
   return found;
 }
 
-const settings = readAndroidBuildSettings(process.env);
+/** A setting that is missing or wrong, or a sync that never ran: said in one line, no trace. */
+function stop(message: string): never {
+  console.error(`android:check: ${message}`);
+  process.exit(2);
+}
+
+let settings: ReturnType<typeof readAndroidBuildSettings>;
+try {
+  settings = readAndroidBuildSettings(process.env);
+} catch (error) {
+  if (!(error instanceof BuildSettingError)) throw error;
+  stop(`${error.message} (set the same build settings as for npm run android:sync)`);
+}
+if (!existsSync(join(root, `${app}/main/assets/capacitor.plugins.json`))) {
+  stop("android/ has not been synced: run npm run android:sync first");
+}
 const expectedPlugins = settings.facebookAppId
   ? [...ANDROID_PLUGINS, FACEBOOK_PLUGIN].sort()
   : [...ANDROID_PLUGINS].sort();
@@ -177,6 +193,13 @@ check("the bundled app registers no service worker", () => {
     !read(`${BUNDLED_APP_DIR}/index.html`).includes("registerSW"),
     "index.html registers a worker",
   );
+  const scripts = readdirSync(join(root, BUNDLED_APP_DIR, "assets")).filter((f) =>
+    f.endsWith(".js"),
+  );
+  const registering = scripts.filter((file) =>
+    read(`${BUNDLED_APP_DIR}/assets/${file}`).includes("sw.js"),
+  );
+  expectEqual(registering, [], "scripts that register sw.js");
 });
 
 check("the Facebook resources hold the configured app, and the manifest reads them", () => {
