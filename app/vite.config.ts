@@ -6,6 +6,8 @@ import { VitePWA } from "vite-plugin-pwa";
 import { DOWNLOADS_CACHE } from "./src/platform/web/downloadsCache";
 
 const appRoot = fileURLToPath(new URL(".", import.meta.url));
+/** The Android package's build: its files are in the package, its downloads are files. */
+const androidTarget = process.env.KAVURO_APP_TARGET === "android";
 
 /** Prints the size of the first chunk (the one index.html loads) as written, after every build. */
 function firstChunkSize(): Plugin {
@@ -36,7 +38,7 @@ function firstChunkSize(): Plugin {
 function serviceWorker(): Plugin[] {
   return VitePWA({
     // The Android app carries its files in the package and keeps downloads as files: no worker.
-    disable: process.env.KAVURO_APP_TARGET === "android",
+    disable: androidTarget,
     registerType: "autoUpdate",
     // Registered by the app itself once the first song plays (main.ts): the precache must not
     // share the line with it.
@@ -119,6 +121,8 @@ export default defineConfig({
   // Relative addresses: the built files work at any path, and under Capacitor.
   base: "./",
   plugins: [vue(), firstChunkSize(), serviceWorker()],
+  // The app registers its worker only where the build made one (main.ts).
+  define: { "import.meta.env.KAVURO_SERVICE_WORKER": JSON.stringify(!androidTarget) },
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -53,10 +53,13 @@ async function boot(): Promise<void> {
   void afterFirstSound(SERVICE_WORKER_WAIT_MS).then(() => {
     // The popups and message boxes then show also once the network has gone.
     platform.dialogs.prepare();
-    registerServiceWorker(
-      platform.debugLog,
-      new URL(SETTINGS_FILE, platform.page.baseAddress()).href,
-    );
+    // The Android package carries the app's files itself: its build has no worker to register.
+    if (import.meta.env.KAVURO_SERVICE_WORKER) {
+      registerServiceWorker(
+        platform.debugLog,
+        new URL(SETTINGS_FILE, platform.page.baseAddress()).href,
+      );
+    }
   });
 
   await router.isReady();
