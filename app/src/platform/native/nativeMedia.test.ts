@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeDebugLog } from "../testing/fakeServices";
 import { createNativeAudioOutput, type PlaybackState } from "./nativeAudioOutput";
-import { NO_COVER, createNativeMediaSession } from "./nativeMediaSession";
+import { COVER_READ_MS, NO_COVER, createNativeMediaSession } from "./nativeMediaSession";
 
 const BASE = "https://localhost/";
 
@@ -21,18 +21,39 @@ function fakePlugin() {
   return { plugin, metadata, states, registered };
 }
 
-/** The app's own files as the WebView serves them: one small PNG. */
-const appFiles = (async (input: string) =>
-  input === `${BASE}images/rorodazuva.png`
-    ? new Response(new Uint8Array([137, 80, 78, 71]), { headers: { "content-type": "image/png" } })
-    : new Response("", { status: 404 })) as typeof fetch;
+/** The app's own files as the WebView serves them, and the catalogue server's covers: a PNG,
+ * a WebP size and a generated SVG. */
+const covers = (async (input: string) => {
+  const picture = (bytes: number[] | string, type: string) =>
+    new Response(typeof bytes === "string" ? bytes : new Uint8Array(bytes), {
+      headers: { "content-type": type },
+    });
+  if (input === `${BASE}images/rorodazuva.png`) return picture([137, 80, 78, 71], "image/png");
+  if (input === "https://catalogue.example/media/covers/7/540.webp")
+    return picture([82, 73, 70, 70], "image/webp");
+  if (input === "https://catalogue.example/media/covers/9")
+    return picture("<svg xmlns='http://www.w3.org/2000/svg'/>", "image/svg+xml; charset=utf-8");
+  return new Response("", { status: 404 });
+}) as typeof fetch;
+
+/** Stands in for the WebView's canvas: names what it was given to draw. */
+const drawn = async (picture: Blob) =>
+  `data:image/png;base64,drawn:${picture.type}:${picture.size}`;
+
+const sessionWith = (plugin: ReturnType<typeof fakePlugin>["plugin"], fetchImpl = covers) =>
+  createNativeMediaSession(plugin, fetchImpl, () => BASE, new FakeDebugLog(), drawn);
 
 describe("the media controls on the phone", () => {
   it.each([
     {
-      name: "a catalogue cover, which the plugin loads itself",
-      cover: "https://catalogue.example/media/covers/7",
-      src: "https://catalogue.example/media/covers/7",
+      name: "a catalogue cover's WebP size, read here as data",
+      cover: "https://catalogue.example/media/covers/7/540.webp",
+      src: "data:image/webp;base64,UklGRg==",
+    },
+    {
+      name: "a generated SVG cover, drawn into a PNG",
+      cover: "https://catalogue.example/media/covers/9",
+      src: "data:image/png;base64,drawn:image/svg+xml:41",
     },
     {
       name: "the app's own logo, read here as data",
@@ -43,7 +64,7 @@ describe("the media controls on the phone", () => {
     { name: "an app file that is missing", cover: "images/none.png", src: NO_COVER },
   ])("shows title, artist and $name", async ({ cover, src }) => {
     const fake = fakePlugin();
-    const session = createNativeMediaSession(fake.plugin, appFiles, () => BASE, new FakeDebugLog());
+    const session = sessionWith(fake.plugin);
     session.setSong({ title: "Nkwagala", artist: "Nalu Starr", cover });
     await vi.waitFor(() => expect(fake.metadata).toHaveLength(1));
     expect(fake.metadata[0]).toEqual({
@@ -53,14 +74,37 @@ describe("the media controls on the phone", () => {
     });
   });
 
+  it("gives up a cover that does not arrive in time: no cover, the request ended", async () => {
+    vi.useFakeTimers();
+    try {
+      const fake = fakePlugin();
+      let signal: AbortSignal | undefined;
+      const stalled = ((_: string, init?: RequestInit) => {
+        signal = init?.signal ?? undefined;
+        return new Promise<Response>(() => undefined);
+      }) as typeof fetch;
+      const session = sessionWith(fake.plugin, stalled);
+      session.setSong({ title: "Stalled", artist: "A", cover: "https://catalogue.example/c/1" });
+      await vi.advanceTimersByTimeAsync(COVER_READ_MS - 1);
+      expect(fake.metadata).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.metadata).toEqual([
+        { title: "Stalled", artist: "A", artwork: [{ src: NO_COVER }] },
+      ]);
+      expect(signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("shows only the latest song when an earlier one's cover arrives late", async () => {
     const fake = fakePlugin();
     let release!: () => void;
     const slow = (async (input: string) => {
       await new Promise<void>((resolve) => (release = resolve));
-      return appFiles(input);
+      return covers(input);
     }) as typeof fetch;
-    const session = createNativeMediaSession(fake.plugin, slow, () => BASE, new FakeDebugLog());
+    const session = sessionWith(fake.plugin, slow);
     session.setSong({ title: "First", artist: "A", cover: "images/rorodazuva.png" });
     session.setSong({ title: "Second", artist: "B", cover: "" });
     await vi.waitFor(() => expect(fake.metadata).toHaveLength(1));
@@ -71,7 +115,7 @@ describe("the media controls on the phone", () => {
 
   it("clears the song with empty texts and no cover", async () => {
     const fake = fakePlugin();
-    const session = createNativeMediaSession(fake.plugin, appFiles, () => BASE, new FakeDebugLog());
+    const session = sessionWith(fake.plugin);
     session.setSong(null);
     await vi.waitFor(() =>
       expect(fake.metadata).toEqual([{ title: "", artist: "", artwork: [{ src: NO_COVER }] }]),
@@ -80,7 +124,7 @@ describe("the media controls on the phone", () => {
 
   it("registers each action once and runs the handler set last; a removed one does nothing", () => {
     const fake = fakePlugin();
-    const session = createNativeMediaSession(fake.plugin, appFiles, () => BASE, new FakeDebugLog());
+    const session = sessionWith(fake.plugin);
     const first = vi.fn();
     const second = vi.fn();
     session.setActionHandler("nexttrack", first);
@@ -98,7 +142,7 @@ describe("the media controls on the phone", () => {
   it("passes the playback state on, and logs what the plugin refuses", async () => {
     const fake = fakePlugin();
     const log = new FakeDebugLog();
-    const session = createNativeMediaSession(fake.plugin, appFiles, () => BASE, log);
+    const session = createNativeMediaSession(fake.plugin, covers, () => BASE, log, drawn);
     session.setPlaybackState("playing");
     session.setPlaybackState("paused");
     expect(fake.states).toEqual(["playing", "paused"]);

@@ -17,6 +17,8 @@ import { createNativeFacebookLogin } from "./nativeFacebookLogin";
 import { createNativeKeyboard } from "./nativeKeyboard";
 import { createNativeMediaSession } from "./nativeMediaSession";
 import { createNativeStatusBar } from "./nativeStatusBar";
+import { createNotificationsAsk, Notifications } from "./notificationsPermission";
+import { createCanvasRasterizer } from "./pictureRaster";
 import { createPreferencesStore } from "./preferencesStore";
 
 /**
@@ -34,7 +36,18 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     createCapacitorNetwork(Network, log),
     createNativeAppDataDirectory(Filesystem),
   ]);
-  const mediaSession = createNativeMediaSession(MediaSession, fetchImpl, web.page.baseAddress, log);
+  const mediaSession = createNativeMediaSession(
+    MediaSession,
+    fetchImpl,
+    web.page.baseAddress,
+    log,
+    createCanvasRasterizer(win),
+  );
+  const askNotifications = createNotificationsAsk(
+    Capacitor.isPluginAvailable("Notifications") ? Notifications : undefined,
+    store,
+    log,
+  );
   return {
     ...web,
     store,
@@ -48,7 +61,10 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     audio: createNativeAudioOutput(
       win.document,
       (path) => Capacitor.convertFileSrc(path),
-      (state) => mediaSession.setPlaybackState(state),
+      (state) => {
+        mediaSession.setPlaybackState(state);
+        if (state === "playing") askNotifications();
+      },
     ),
     mediaSession,
     keyboard: createNativeKeyboard(Keyboard, Capacitor.getPlatform()),
