@@ -28,7 +28,7 @@ const BITMAP_TYPES = new Set(["image/png", "image/jpeg", "image/webp", "image/gi
  * cover is read here, with a time bound, and handed over as a data: address: the plugin would
  * fetch an http(s) cover itself on Capacitor's one plugin thread with no timeout (a stalled
  * server would hold up every other plugin call), it cannot reach the app's own files, and it
- * decodes raster pictures only, so an SVG cover is drawn into a PNG first.
+ * decodes raster pictures only, so an SVG cover is drawn into a raster one first.
  */
 export function createNativeMediaSession(
   plugin: Plugin,

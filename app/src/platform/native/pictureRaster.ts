@@ -1,6 +1,6 @@
 /**
  * Draws a picture that Android's BitmapFactory cannot decode (the catalogue's generated SVG
- * covers) into a PNG, as a data: address: the media session plugin decodes raster pictures only.
+ * covers) into a WebP (or PNG) picture, as a data: address: the media session plugin decodes raster pictures only.
  */
 export type PictureRasterizer = (picture: Blob) => Promise<string>;
 
@@ -25,7 +25,9 @@ export function createCanvasRasterizer(win: Window): PictureRasterizer {
       const context = canvas.getContext("2d");
       if (!context) throw new Error("no canvas to draw the cover on");
       context.drawImage(image, 0, 0, canvas.width, canvas.height);
-      return canvas.toDataURL("image/png");
+      // WebP where the WebView encodes it (BitmapFactory reads it): 6 kB for a generated cover
+      // that takes 290 kB as a PNG.
+      return canvas.toDataURL("image/webp", 0.85);
     } finally {
       URL.revokeObjectURL(address);
     }
