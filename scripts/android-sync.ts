@@ -13,6 +13,7 @@ import {
   facebookResources,
   readAndroidBuildSettings,
 } from "./android/buildSettings";
+import { buildAndroidBundle } from "./android/bundle";
 
 const root = join(import.meta.dirname, "..");
 
@@ -27,10 +28,7 @@ function main(): void {
     execFileSync(command, args, { cwd: root, env, stdio: "inherit" });
 
   // A build of its own (app/dist-android), so that the web app's build keeps its service worker.
-  run("npx", ["vite", "build", "--config", "app/vite.config.ts", "--outDir", "dist-android"], {
-    ...process.env,
-    KAVURO_APP_TARGET: "android",
-  });
+  buildAndroidBundle(root);
 
   const nodeBin = execFileSync(join(root, "scripts/install-node.sh"), ["22"], {
     cwd: root,

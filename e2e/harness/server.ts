@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { freePort } from "../../server/src/test/services/processes.js";
+import { ANDROID_BUNDLE_DIR, buildAndroidBundle } from "../../scripts/android/bundle.js";
 import { writeFixtureCatalogue } from "./fixtureCatalogue.js";
 
 // One free-port helper for the tests, the benchmarks and this harness.
@@ -25,12 +26,15 @@ export interface FixtureServer {
   stop(): Promise<void>;
 }
 
-/** Builds the app and the server unless their build is there already (or `force`). */
+/** Builds the app, the Android package's build of it and the server unless their build is
+ * there already (or `force`). */
 export function buildOnce(force = false): void {
-  if (!force && existsSync(serverMain) && existsSync(join(repositoryRoot, "app/dist/index.html")))
-    return;
-  const result = spawnSync("npm", ["run", "build"], { cwd: repositoryRoot, stdio: "inherit" });
-  if (result.status !== 0) throw new Error(`npm run build failed (${result.status})`);
+  const built = (path: string) => existsSync(join(repositoryRoot, path));
+  if (force || !existsSync(serverMain) || !built("app/dist/index.html")) {
+    const result = spawnSync("npm", ["run", "build"], { cwd: repositoryRoot, stdio: "inherit" });
+    if (result.status !== 0) throw new Error(`npm run build failed (${result.status})`);
+  }
+  if (force || !built(`${ANDROID_BUNDLE_DIR}/index.html`)) buildAndroidBundle(repositoryRoot);
 }
 
 function waitForStart(child: ChildProcess, timeoutMs: number): Promise<string> {
@@ -66,21 +70,25 @@ export interface RunningServer {
 
 /**
  * Runs the built server (`main.js start`) on a free loopback port over `dataDir`; an empty
- * folder gets the demo catalogue, which can take a while (`startTimeoutMs`).
+ * folder gets the demo catalogue, which can take a while (`startTimeoutMs`). `{port}` in a
+ * PUBLIC_URL of `env` stands for that port.
  */
 export async function startBuiltServer(
   dataDir: string,
   env: Record<string, string> = {},
   startTimeoutMs = 60_000,
 ): Promise<RunningServer> {
+  const port = String(await freePort());
   const settings: NodeJS.ProcessEnv = {
     ...process.env,
     ...env,
     DATA_DIR: dataDir,
     HOST: "127.0.0.1",
-    PORT: String(await freePort()),
+    PORT: port,
   };
   if (!("PUBLIC_URL" in env)) delete settings.PUBLIC_URL;
+  // The port is chosen here: a PUBLIC_URL given with {port} gets it.
+  else settings.PUBLIC_URL = env.PUBLIC_URL!.replace("{port}", port);
   const child = spawn(process.execPath, [serverMain, "start"], {
     cwd: repositoryRoot,
     env: settings,
@@ -116,7 +124,9 @@ export async function startFixtureServer(
   const dataDir = join(folder, "data");
   try {
     const catalogueFile = await writeCatalogue(join(folder, "fixture"));
-    const settings = { ...process.env, ...env, DATA_DIR: dataDir };
+    const settings: NodeJS.ProcessEnv = { ...process.env, ...env, DATA_DIR: dataDir };
+    // The import writes no address; a PUBLIC_URL waiting for its port is the server's alone.
+    delete settings.PUBLIC_URL;
     const imported = spawnSync(process.execPath, [serverMain, "import", catalogueFile], {
       cwd: repositoryRoot,
       env: settings,

@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 const root = join(import.meta.dirname, "../..");
 
 /** Runs `npm run android:check`'s script with only these build settings. */
-function check(env: Record<string, string>) {
+function check(env: Record<string, string | undefined>) {
   const { KAVURO_SERVER_URL, KAVURO_FACEBOOK_APP_ID, KAVURO_FACEBOOK_CLIENT_TOKEN, ...rest } =
     process.env;
   void [KAVURO_SERVER_URL, KAVURO_FACEBOOK_APP_ID, KAVURO_FACEBOOK_CLIENT_TOKEN];
