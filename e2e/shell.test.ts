@@ -143,3 +143,68 @@ describe("tab shell", () => {
     await page.context().close();
   });
 });
+
+describe("a screen drawn under the system bars", () => {
+  // Ionic's insets, as a phone drawing the app edge to edge sets them.
+  const insets = { top: 24, bottom: 20 };
+
+  async function openUnderBars(stored: Record<string, unknown>, address: string): Promise<Page> {
+    const context = await contextWithStore(browser, stored);
+    await context.addInitScript((insets) => {
+      document.addEventListener("DOMContentLoaded", () => {
+        const style = document.documentElement.style;
+        style.setProperty("--ion-safe-area-top", `${insets.top}px`);
+        style.setProperty("--ion-safe-area-bottom", `${insets.bottom}px`);
+      });
+    }, insets);
+    const page = await context.newPage();
+    await page.goto(baseUrl + address);
+    return page;
+  }
+
+  /** Where the top bars lie, and the bottom room every page's content keeps. */
+  const bars = (page: Page) =>
+    page.evaluate(() => {
+      const toolbar = [...document.querySelectorAll("ion-header ion-toolbar")].find(
+        (element) => element.getBoundingClientRect().height > 0,
+      )!;
+      const tabBar = document.querySelector("ion-tab-bar");
+      const content = [...document.querySelectorAll("ion-content")].find(
+        (element) => element.getBoundingClientRect().height > 0,
+      )!;
+      return {
+        tabBarPadding: tabBar ? getComputedStyle(tabBar).paddingTop : "no tab bar",
+        headerTop: toolbar.getBoundingClientRect().top,
+        headerPadding: getComputedStyle(toolbar).paddingTop,
+        contentBottomRoom: getComputedStyle(content).getPropertyValue("--padding-bottom").trim(),
+      };
+    });
+
+  it("a tab page: the tab bar at the top takes the status bar's inset, its header none, and the Billboard's list ends above the gesture bar", async () => {
+    const page = await openUnderBars({ has_seen_demo: true }, "#/tab/billboard");
+    const list = page.locator("#customeplaylist2");
+    await list.locator(".song-row").first().waitFor();
+    const tabBarBottom = (await page.locator("ion-tab-bar").boundingBox())!;
+    expect(await bars(page)).toEqual({
+      tabBarPadding: `${insets.top}px`,
+      headerTop: tabBarBottom.y + tabBarBottom.height,
+      headerPadding: "0px",
+      contentBottomRoom: `${insets.bottom}px`,
+    });
+    const box = (await list.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(page.viewportSize()!.height - insets.bottom);
+    await page.context().close();
+  });
+
+  it("the introduction, without tabs: its header takes the status bar's inset once", async () => {
+    const page = await openUnderBars({}, "#/introduction");
+    await page.getByText("Kavuro App").first().waitFor();
+    expect(await bars(page)).toEqual({
+      tabBarPadding: "no tab bar",
+      headerTop: 0,
+      headerPadding: `${insets.top}px`,
+      contentBottomRoom: `${insets.bottom}px`,
+    });
+    await page.context().close();
+  });
+});
