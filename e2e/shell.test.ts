@@ -165,11 +165,11 @@ describe("a screen drawn under the system bars", () => {
   /** Where the top bars lie, and the bottom room every page's content keeps. */
   const bars = (page: Page) =>
     page.evaluate(() => {
-      const toolbar = [...document.querySelectorAll("ion-header ion-toolbar")].find(
+      const toolbar = Array.from(document.querySelectorAll("ion-header ion-toolbar")).find(
         (element) => element.getBoundingClientRect().height > 0,
       )!;
       const tabBar = document.querySelector("ion-tab-bar");
-      const content = [...document.querySelectorAll("ion-content")].find(
+      const content = Array.from(document.querySelectorAll("ion-content")).find(
         (element) => element.getBoundingClientRect().height > 0,
       )!;
       return {
