@@ -8,7 +8,22 @@ export type AudioEventName =
   | "canplay"
   | "ended"
   | "play"
-  | "pause";
+  | "pause"
+  /** Data of the file arrived (the line carries it). */
+  | "progress"
+  /** The song cannot go on; `failure` says why. */
+  | "error";
+
+/**
+ * Why an element's song failed. "network": no reply, or a server that cannot answer now (the
+ * line or the server is down; the same song may play later). "unplayable": the file is not
+ * there or will not decode (no later try can help).
+ */
+export interface AudioFailure {
+  kind: "network" | "unplayable";
+  /** For the debug log: what went wrong, such as "HTTP 404". */
+  reason: string;
+}
 
 /**
  * One audio element: plays the file at one address, remote or on the phone.
@@ -30,6 +45,8 @@ export interface AudioElement {
   currentTime: number;
   /** Duration in seconds, NaN until the file's metadata has loaded. */
   readonly duration: number;
+  /** Why the song failed, from its "error" event until the source is set again. */
+  readonly failure: AudioFailure | undefined;
   /** Starts playback from the current position. */
   play(): Promise<void>;
   pause(): void;

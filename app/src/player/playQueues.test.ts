@@ -48,7 +48,8 @@ describe("the queue shapes", () => {
 });
 
 function setUp(lists: Partial<QueueState> = {}) {
-  const audio = new FakeAudioOutput();
+  // Each song sounds as soon as it is asked to, and so is reported.
+  const audio = new FakeAudioOutput(true);
   const reports: Song["id"][] = [];
   const player = createPlayer({
     audio,

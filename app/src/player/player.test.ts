@@ -3,16 +3,19 @@ import type { Song } from "../../../contract/index";
 import { FakeAudioOutput } from "../platform/testing/fakeAudio";
 import { FakeMediaSession } from "../platform/testing/fakeMediaSession";
 import { FakeRandom } from "../platform/testing/fakeRandom";
+import { FakeNetwork } from "../platform/testing/fakeServices";
 import { COVER_WAIT_MS, createPlayer } from "./player";
 import { INITIAL_SONG_TIME, MODE_OFF_COLOUR } from "./playerView";
 import { testSong, testSongs } from "./testSongs";
 
-function setUp({ withMediaSession = true } = {}) {
-  const audio = new FakeAudioOutput();
+function setUp({ withMediaSession = true, soundOnPlay = false } = {}) {
+  const audio = new FakeAudioOutput(soundOnPlay);
   const reports: Song["id"][] = [];
   const mediaSession = withMediaSession ? new FakeMediaSession() : undefined;
+  const network = new FakeNetwork();
   const player = createPlayer({
     audio,
+    network,
     random: new FakeRandom(),
     recordPlay: (id) => reports.push(id),
     mediaSession,
@@ -22,7 +25,7 @@ function setUp({ withMediaSession = true } = {}) {
     if (!current) throw new Error("no player view");
     return current;
   };
-  return { player, audio, reports, mediaSession: mediaSession!, view };
+  return { player, audio, reports, mediaSession: mediaSession!, view, network };
 }
 
 describe("resetPlayer", () => {
@@ -45,7 +48,7 @@ describe("resetPlayer", () => {
   });
 
   it("silences the old element for good and ends its engine", () => {
-    const { player, audio, view, reports } = setUp();
+    const { player, audio, view, reports } = setUp({ soundOnPlay: true });
     player.resetPlayer();
     player.init(testSongs(3));
     const old = audio.latest;
@@ -65,7 +68,8 @@ describe("resetPlayer", () => {
     oldNext?.();
     expect(view().title).toBe("");
     expect(audio.latest.calls).toEqual([]);
-    expect(reports).toEqual([100, 101]);
+    // Its song never sounds on the silenced element, so no play is reported.
+    expect(reports).toEqual([100]);
   });
 
   it("starts every queue on a whole new view: modes off again, the bar from 0", () => {
@@ -111,6 +115,26 @@ describe("the play/pause control", () => {
     expect(audio.latest.currentTime).toBe(80);
   });
 
+  it("on a song that waits for its line pauses, then plays it again at once from where it stopped", () => {
+    const { player, audio, view } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    audio.latest.currentTime = 80;
+    audio.latest.fail("network");
+    audio.latest.calls.length = 0;
+
+    player.tapPlayPause();
+    expect([audio.latest.paused, view().pButton]).toEqual([true, "play"]);
+    player.tapPlayPause();
+    expect(audio.latest.calls).toEqual([
+      "pause",
+      `source=${testSong(0).srcs[0]!.src}`,
+      "seek=80",
+      "play",
+    ]);
+    expect([view().pButton, view().loading]).toEqual(["pause", true]);
+  });
+
   it("follows a pause or resume that came from elsewhere", () => {
     const { player, audio, view } = setUp();
     player.resetPlayer();
@@ -131,6 +155,26 @@ describe("the play/pause control", () => {
     audio.latest.emit("timeupdate");
     player.tapProgress({ left: 0, width: 200 }, { clientX: 100 });
     expect(audio.latest.currentTime).toBe(150);
+  });
+});
+
+describe("the return of the connection", () => {
+  it("lets the current song that waits for its line try at once, and no song of an old view", () => {
+    const { player, audio, network } = setUp();
+    player.resetPlayer();
+    player.init(testSongs(2));
+    const old = audio.latest;
+    old.fail("network");
+    player.resetPlayer();
+    player.init(testSongs(2));
+    audio.latest.fail("network");
+    audio.latest.calls.length = 0;
+    old.calls.length = 0;
+
+    network.setOnline(false);
+    network.setOnline(true);
+    expect(audio.latest.calls).toEqual([`source=${testSong(0).srcs[0]!.src}`, "play"]);
+    expect(old.calls).toEqual([]);
   });
 });
 
@@ -178,7 +222,7 @@ describe("the media controls", () => {
   });
 
   it("previous and next do what the view's buttons do", () => {
-    const { player, mediaSession, view, reports } = setUp();
+    const { player, mediaSession, view, reports } = setUp({ soundOnPlay: true });
     player.resetPlayer();
     player.init(testSongs(3));
     mediaSession.press("previoustrack");

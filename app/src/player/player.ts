@@ -2,7 +2,9 @@ import { reactive, shallowRef, type ShallowRef } from "vue";
 import type { Song } from "../../../contract/index";
 import { pictureAtLeast } from "../catalogue/pictureSizes";
 import type { AudioOutput } from "../platform/audio";
+import type { DebugLog } from "../platform/debugLog";
 import type { MediaSession } from "../platform/mediaSession";
+import type { Network } from "../platform/network";
 import type { RandomSource } from "../platform/random";
 import {
   createAudioControls,
@@ -19,6 +21,9 @@ export interface PlayerServices {
   random: RandomSource;
   recordPlay(songId: Song["id"]): void;
   mediaSession?: MediaSession;
+  /** Its return of the connection lets a song that waits for its line try at once. */
+  network?: Network;
+  debugLog?: DebugLog;
   /** Told when a song first plays; the app's own signal when not given. */
   firstSound?: Pick<FirstSoundSignal, "markFirstSound">;
 }
@@ -96,10 +101,16 @@ export function createPlayer(services: PlayerServices): Player {
   }
 
   const engineServices = { ...services, audioControls, songShown, songSounding };
+  services.network?.onOnline(() => view.value?.controls.lineBack?.());
 
   function tapPlayPause(): void {
     const current = view.value;
     if (!current) return;
+    // A song that waits for its line tries again at once on a tap of play.
+    if (current.controls.waitingTap?.()) {
+      changeIcon(current);
+      return;
+    }
     audioControls.playPause(current);
     changeIcon(current);
   }
@@ -121,6 +132,7 @@ export function createPlayer(services: PlayerServices): Player {
   function resetPlayer(): void {
     const old = view.value;
     if (old) {
+      old.controls.end?.();
       old.controls = {};
       old.audio.release();
     }

@@ -1,7 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Song } from "../../../contract/index";
 import { FakeAudioElement } from "../platform/testing/fakeAudio";
 import { FakeRandom } from "../platform/testing/fakeRandom";
+import { FakeDebugLog } from "../platform/testing/fakeServices";
 import { createAudioControls } from "./audioControls";
 import { NORMAL, REPEAT, SHUFFLE, init, type PlayerEngine } from "./playerEngine";
 import {
@@ -11,24 +12,29 @@ import {
   createPlayerView,
   type PlayerView,
 } from "./playerView";
+import { FIRST_RETRY_MS, LONGEST_RETRY_MS, STALL_MS } from "./songRecovery";
 import { testSong, testSongs } from "./testSongs";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function start(queue: readonly Song[] | undefined, randomValues?: number[]) {
   const audio = new FakeAudioElement();
+  // Each song sounds as soon as it is asked to: a good line.
+  audio.soundOnPlay = true;
   const view = createPlayerView(audio, 1);
   const reports: Song["id"][] = [];
   const random = new FakeRandom(randomValues);
   const shown: string[] = [];
+  const log = new FakeDebugLog();
   const engine = init(view, queue, {
     random,
     audioControls: createAudioControls(),
+    debugLog: log,
     recordPlay: (id) => reports.push(id),
     songShown: (shownView) =>
       shown.push(`${shownView.title}|${shownView.artist}|${shownView.cover}`),
   });
-  return { audio, view, engine: engine!, reports, random, shown };
+  return { audio, view, engine: engine!, reports, random, shown, log };
 }
 
 /** Taps a control that the engine bound; fails the test when it bound none. */
@@ -79,15 +85,16 @@ describe("init", () => {
     expect(view.title).toBe("");
   });
 
-  it("keeps playing through a refusal of the autoplay policy: paused, play symbol, still reported", async () => {
+  it("goes on through a refusal of the autoplay policy: paused, play symbol, reported once a tap plays it", async () => {
     const audio = new FakeAudioElement();
     audio.refusePlay = true;
     const view = createPlayerView(audio, 1);
     const reports: Song["id"][] = [];
+    const audioControls = createAudioControls();
     const started = () =>
       init(view, testSongs(2), {
         random: new FakeRandom(),
-        audioControls: createAudioControls(),
+        audioControls,
         recordPlay: (id) => reports.push(id),
       });
     expect(started).not.toThrow();
@@ -95,6 +102,15 @@ describe("init", () => {
     expect(audio.paused).toBe(true);
     expect(view.pButton).toBe("play");
     expect(view.title).toBe("Song 0");
+    // Nobody heard it.
+    expect(reports).toEqual([]);
+
+    audio.refusePlay = false;
+    audioControls.playPause(view);
+    expect(reports).toEqual([]);
+    audio.sound();
+    audio.emit("pause");
+    audio.sound();
     expect(reports).toEqual([100]);
   });
 
@@ -351,5 +367,206 @@ describe("engines", () => {
     const second: PlayerEngine = start(testSongs(3)).engine;
     expect([second.song_pos, second.shuffle_on]).toEqual([0, NORMAL]);
     expect([first.engine.song_pos, first.engine.shuffle_on]).toEqual([1, REPEAT]);
+  });
+});
+
+describe("a song whose line fails", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** A queue whose first song has sounded up to 42 s; from now on nothing sounds by itself. */
+  function playingAt42() {
+    const started = start(testSongs(3));
+    const { audio } = started;
+    audio.soundOnPlay = false;
+    audio.currentTime = 42;
+    audio.calls.length = 0;
+    return started;
+  }
+
+  it("shows the stripes, loads the song again from where it stopped and plays it by itself, reported once", () => {
+    const { audio, view, engine, reports } = playingAt42();
+    audio.fail("network");
+    expect(view.loading).toBe(true);
+    vi.advanceTimersByTime(FIRST_RETRY_MS - 1);
+    expect(audio.calls).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(audio.calls).toEqual([`source=${testSong(0).srcs[0]!.src}`, "seek=42", "play"]);
+    expect(view.pButton).toBe("pause");
+    // Its data comes back first: still waiting until it sounds.
+    audio.emit("loadeddata");
+    audio.emit("seeked");
+    expect(view.loading).toBe(true);
+    audio.sound();
+    expect(view.loading).toBe(false);
+    expect(engine.song_pos).toBe(0);
+    expect(reports).toEqual([100]);
+  });
+
+  it("tries again with pauses that double up to the longest, and from the same place each time", () => {
+    const { audio } = playingAt42();
+    const pauses: number[] = [];
+    audio.fail("network");
+    for (let attempt = 0; attempt < 7; attempt++) {
+      const before = audio.calls.length;
+      let waited = 0;
+      while (audio.calls.length === before) {
+        vi.advanceTimersByTime(500);
+        waited += 500;
+      }
+      pauses.push(waited);
+      expect(audio.calls.slice(before)).toEqual([
+        expect.stringMatching(/^source=/),
+        "seek=42",
+        "play",
+      ]);
+      audio.fail("network");
+    }
+    expect(pauses).toEqual([
+      1000,
+      2000,
+      4000,
+      8000,
+      LONGEST_RETRY_MS,
+      LONGEST_RETRY_MS,
+      LONGEST_RETRY_MS,
+    ]);
+  });
+
+  it("counts a song that gets neither sound nor data for a while as failed, data keeping it alive", () => {
+    const { audio, view } = playingAt42();
+    audio.emit("waiting");
+    expect(view.loading).toBe(true);
+    // A slow line: data keeps coming.
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(STALL_MS - 1);
+      audio.emit("progress");
+    }
+    expect(audio.calls).toEqual([]);
+    vi.advanceTimersByTime(STALL_MS + FIRST_RETRY_MS);
+    expect(audio.calls).toEqual([expect.stringMatching(/^source=/), "seek=42", "play"]);
+    // A try on a line that carries nothing fails the same way, and the next one follows.
+    vi.advanceTimersByTime(STALL_MS + 2 * FIRST_RETRY_MS);
+    expect(audio.calls.filter((call) => call === "play")).toHaveLength(2);
+  });
+
+  it("leaves a paused song alone: the listener paused it, or the browser would not start it", () => {
+    const { audio, view } = playingAt42();
+    audio.pause();
+    audio.emit("waiting");
+    vi.advanceTimersByTime(10 * STALL_MS);
+    expect(audio.calls).toEqual(["pause"]);
+    expect(view.loading).toBe(true);
+  });
+
+  it("loads a song that was paused again without playing it, and stops waiting once its data is there", () => {
+    const { audio, view } = playingAt42();
+    audio.pause();
+    audio.fail("network");
+    vi.advanceTimersByTime(FIRST_RETRY_MS);
+    expect(audio.calls).toEqual(["pause", expect.stringMatching(/^source=/), "seek=42"]);
+    expect(view.pButton).toBe("play");
+    audio.emit("loadeddata");
+    expect(view.loading).toBe(false);
+    vi.advanceTimersByTime(10 * STALL_MS);
+    expect(audio.calls.filter((call) => call.startsWith("source="))).toHaveLength(1);
+  });
+
+  it("tries at once on the tap of play or the connection's return, and a tap of pause keeps it paused", () => {
+    const { audio, view } = playingAt42();
+    audio.fail("network");
+    // The element still counts as playing: the tap is a pause.
+    expect(view.controls.waitingTap!()).toBe(true);
+    expect(audio.calls).toEqual(["pause"]);
+    expect(view.controls.waitingTap!()).toBe(true);
+    expect(audio.calls.slice(1)).toEqual([expect.stringMatching(/^source=/), "seek=42", "play"]);
+    audio.fail("network");
+    view.controls.lineBack!();
+    expect(audio.calls.filter((call) => call === "play")).toHaveLength(2);
+    audio.sound();
+    // Back on its line: the play/pause control is the ordinary one again.
+    expect(view.controls.waitingTap!()).toBe(false);
+  });
+
+  it("is never taken for a song that cannot be played, however long the line is down", () => {
+    const { audio, engine, log } = playingAt42();
+    audio.fail("network");
+    for (let i = 0; i < 20; i++) {
+      vi.advanceTimersByTime(LONGEST_RETRY_MS);
+      audio.fail("network");
+    }
+    expect(engine.song_pos).toBe(0);
+    expect(log.lines).toEqual([]);
+  });
+
+  it("leaves a new song nothing of the old one's wait", () => {
+    const { audio, view, engine } = playingAt42();
+    audio.fail("network");
+    tap(view, "next_song");
+    audio.sound();
+    audio.calls.length = 0;
+    vi.advanceTimersByTime(LONGEST_RETRY_MS);
+    expect(audio.calls).toEqual([]);
+    expect(view.loading).toBe(false);
+    expect(engine.song_pos).toBe(1);
+  });
+});
+
+describe("a song that cannot be played", () => {
+  it.each([
+    ["normal", [] as const, 1],
+    ["repeat", ["repeat_song"] as const, 1],
+    ["shuffle", ["rand_song"] as const, 2],
+  ])(
+    "is tried once more, then passed over in %s mode and named in the log",
+    (_mode, taps, next) => {
+      const { audio, view, engine, reports, log } = start(testSongs(3), [0.9]);
+      for (const control of taps) tap(view, control);
+      audio.soundOnPlay = false;
+      audio.fail("unplayable");
+      expect(engine.song_pos).toBe(0);
+      expect(audio.source).toBe(testSong(0).srcs[0]!.src);
+      expect(audio.paused).toBe(false);
+      audio.soundOnPlay = true;
+      audio.fail("unplayable", "HTTP 404");
+      expect(engine.song_pos).toBe(next);
+      expect(view.title).toBe(`Song ${next}`);
+      expect(reports).toEqual([100, 100 + next]);
+      expect(log.lines).toEqual([
+        'player: "Song 0" by Artist 0 cannot be played (HTTP 404): passed over',
+      ]);
+    },
+  );
+
+  it("stays on a song whose second try plays, and counts the tries of each song afresh", () => {
+    const { audio, view, engine, log } = start(testSongs(3));
+    audio.fail("unplayable");
+    audio.sound();
+    expect(engine.song_pos).toBe(0);
+    tap(view, "next_song");
+    audio.fail("unplayable");
+    expect(engine.song_pos).toBe(1);
+    audio.fail("unplayable");
+    expect(engine.song_pos).toBe(2);
+    expect(log.lines).toEqual([
+      'player: "Song 1" by Artist 1 cannot be played (HTTP 404): passed over',
+    ]);
+  });
+
+  it("stops a queue none of whose songs can be played once each was passed over", () => {
+    const { audio, view, engine, reports, log } = start(testSongs(3));
+    audio.soundOnPlay = false;
+    let failures = 0;
+    while (!audio.paused && failures < 20) {
+      audio.fail("unplayable", "will not decode");
+      failures++;
+    }
+    expect(failures).toBe(6);
+    expect(engine.song_pos).toBe(2);
+    expect(view.pButton).toBe("play");
+    expect(view.loading).toBe(false);
+    expect(log.lines.at(-1)).toBe("player: no song of the queue can be played");
+    // Only the first song sounded, before it was cut.
+    expect(reports).toEqual([100]);
   });
 });

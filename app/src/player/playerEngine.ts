@@ -1,4 +1,5 @@
 import type { Song } from "../../../contract/index";
+import type { DebugLog } from "../platform/debugLog";
 import type { RandomSource } from "../platform/random";
 import type { AudioControls } from "./audioControls";
 import {
@@ -9,6 +10,7 @@ import {
   startPlayback,
   type PlayerView,
 } from "./playerView";
+import { createSongRecovery } from "./songRecovery";
 
 /** The play mode `shuffle_on`. */
 export const NORMAL = 1;
@@ -22,6 +24,8 @@ export interface EngineServices {
   audioControls: AudioControls;
   /** Sends the play report for a song; the reply is not awaited. */
   recordPlay(songId: Song["id"]): void;
+  /** Where a song that cannot be played is named, with its error. */
+  debugLog?: DebugLog;
   /** Told each time the view shows another song (title, artist and cover set). */
   songShown?(view: PlayerView): void;
   /** Told each time the element starts or resumes playing. */
@@ -73,6 +77,36 @@ export function init(
     services.recordPlay(song_id);
   }
 
+  /**
+   * The song whose play is reported once it sounds: a song that never sounds (refused by the
+   * browser's autoplay policy, unplayable, cut off by the line) is not reported as heard.
+   */
+  let unreported: { id: Song["id"] } | undefined;
+  /** Failed tries of the current song that no later try can help (missing, will not decode). */
+  let unplayableTries = 0;
+  /** Songs passed over in a row, none of which sounded. */
+  let passedOver = 0;
+
+  const recovery = createSongRecovery({
+    audio,
+    reload(position, play) {
+      audio.source = firstSource(song_list[song_pos]!);
+      if (position > 0) audio.currentTime = position;
+      if (play) startPlayback(view);
+      changeIcon(view);
+    },
+    showWaiting(waiting) {
+      view.loading = waiting;
+    },
+  });
+
+  /** A song is put on the element, before it is asked to play: its play waits to be heard. */
+  function songStarting(song: Song): void {
+    unreported = { id: song.id };
+    unplayableTries = 0;
+    recovery.songStarted();
+  }
+
   function loadFirstSong(): void {
     const song = song_list[0]!;
     audio.source = firstSource(song);
@@ -84,9 +118,10 @@ export function init(
     view.title = text(song.name);
     view.artist = text(song.artist);
     services.songShown?.(view);
+    songStarting(song);
     startPlayback(view);
     changeIcon(view);
-    recordPlay(song.id);
+    recovery.watch();
   }
 
   function change_song(): void {
@@ -104,10 +139,11 @@ export function init(
     view.cover = audio.songImage;
     view.coverSizes = song.images;
     services.songShown?.(view);
+    songStarting(song);
     audioControls.playPause(view);
     changeIcon(view);
     audioControls.updateTime(view);
-    recordPlay(song.id);
+    recovery.watch();
   }
 
   const last = () => song_list.length - 1;
@@ -144,6 +180,44 @@ export function init(
     view.repeatColour = shuffle_on === REPEAT ? MODE_ON_COLOUR : MODE_OFF_COLOUR;
   }
 
+  /**
+   * A song that cannot be played: tried once more, then passed over as the play mode goes on
+   * (repeat, which would only meet it again, goes on in order). A queue none of whose songs can
+   * be played stops once every one has been passed over.
+   */
+  function unplayable(reason: string): void {
+    const song = song_list[song_pos]!;
+    if (unplayableTries === 0) {
+      unplayableTries++;
+      recovery.songStarted();
+      audio.source = firstSource(song);
+      startPlayback(view);
+      recovery.watch();
+      return;
+    }
+    services.debugLog?.log(
+      `player: "${text(song.name)}" by ${text(song.artist)} cannot be played (${reason}): passed over`,
+    );
+    passedOver++;
+    if (passedOver >= song_list.length) {
+      services.debugLog?.log("player: no song of the queue can be played");
+      recovery.songStarted();
+      audio.pause();
+      view.loading = false;
+      changeIcon(view);
+      return;
+    }
+    if (shuffle_on === SHUFFLE) shuffle_song();
+    else next();
+  }
+
+  function songFailed(): void {
+    const failure = audio.failure;
+    if (!failure) return;
+    if (failure.kind === "unplayable") unplayable(failure.reason);
+    else recovery.failed();
+  }
+
   function songEnded(): void {
     if (shuffle_on === REPEAT) {
       audio.currentTime = 0;
@@ -154,6 +228,31 @@ export function init(
       next();
     }
   }
+
+  // The element's events are bound before its first song loads, so that none of them is missed.
+  audio.on("waiting", () => {
+    view.loading = true;
+    recovery.watch();
+  });
+  audio.on("progress", () => recovery.dataArrived());
+  audio.on("playing", () => {
+    view.loading = false;
+    recovery.sounding();
+    passedOver = 0;
+    if (unreported) {
+      recordPlay(unreported.id);
+      unreported = undefined;
+    }
+    services.songSounding?.(view);
+  });
+  // While the song waits for its line, the stripes stay until it sounds again.
+  audio.on("seeked", () => (view.loading = recovery.waiting));
+  audio.on("loadeddata", () => {
+    recovery.loaded();
+    view.loading = recovery.waiting;
+  });
+  audio.on("error", songFailed);
+  audio.on("ended", songEnded);
 
   make_playlist();
   loadFirstSong();
@@ -175,15 +274,10 @@ export function init(
       song_pos = index;
       change_song();
     },
+    waitingTap: () => recovery.tap(),
+    lineBack: () => recovery.retryNow(),
+    end: () => recovery.stop(),
   };
-  audio.on("waiting", () => (view.loading = true));
-  audio.on("playing", () => {
-    view.loading = false;
-    services.songSounding?.(view);
-  });
-  audio.on("seeked", () => (view.loading = false));
-  audio.on("loadeddata", () => (view.loading = false));
-  audio.on("ended", songEnded);
 
   return {
     song_list,

@@ -20,6 +20,12 @@ export interface PlayerControls {
   repeat_song?: () => void;
   /** A change of the selected entry of the hidden selection list. */
   playlist?: (index: number) => void;
+  /** The play/pause control's tap while the song waits for its line: true when taken. */
+  waitingTap?: () => boolean;
+  /** The phone's connection is back. */
+  lineBack?: () => void;
+  /** The view is replaced: the engine's timers end. */
+  end?: () => void;
 }
 
 /**

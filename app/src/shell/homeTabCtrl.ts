@@ -109,9 +109,10 @@ export function openHomeTab(
     audio: platform.audio,
     random: platform.random,
     mediaSession: platform.mediaSession,
+    network: platform.network,
+    debugLog: platform.debugLog,
     firstSound,
-    // Sent right after the step that starts the song, once the song's own request is on its
-    // way: the report never holds up the sound.
+    // Sent once the song sounds, in a task of its own: the report never holds up the sound.
     recordPlay: (songId) => setTimeout(() => plays.record(songId), 0),
   });
   const state = setUpHomeTab({

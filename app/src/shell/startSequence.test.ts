@@ -203,6 +203,8 @@ describe("the start of the player", () => {
     await settle();
     expect(title()).toBe("Song 0");
     expect(ctrl.player.engine?.song_list).toBe(ctrl.state.songsfromdb);
+    platform.audio.latest.sound();
+    await settle();
     expect(reports()).toEqual([reportOf(100)]);
   });
 
@@ -217,6 +219,8 @@ describe("the start of the player", () => {
     expect(title()).toBe("Song 0");
     expect(platform.audio.latest.paused).toBe(false);
     expect(ctrl.player.view.value?.audio).toBe(platform.audio.latest);
+    platform.audio.latest.sound();
+    await settle();
     expect(reports()).toEqual([reportOf(100)]);
   });
 
@@ -245,6 +249,7 @@ describe("the start of the player", () => {
     platform.http.only(BASE + LIST_TABLE.allSongs.path).reply(200, { records: testSongs(12) });
     await settle();
     ctrl.playAllsongs("Song 7");
+    platform.audio.latest.sound();
 
     popular().reply(200, { records: popularSongs });
     await settle();
@@ -262,6 +267,7 @@ describe("the start of the player", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(title()).toBe("Song 0");
     expect(ctrl.player.engine?.song_list).toBe(ctrl.storage.getAllDownloaded());
+    platform.audio.latest.sound();
     // A timer set inside a timer counts at least 1 ms on the fake clock.
     await vi.advanceTimersByTimeAsync(1);
     // Offline, the report waits in the outbox until the network is back.
@@ -347,19 +353,29 @@ describe("playTopSongs", () => {
     platform.http.only(BASE + LIST_TABLE.new_releases.path).reply(200, { records: testSongs(9) });
     await settle();
     ctrl.playnewreleases("Song 8");
+    platform.audio.latest.sound();
     ctrl.playTopSongs();
     expect(title()).toBe("Song 8");
     await settle();
     expect(reports()).toEqual([reportOf(108)]);
   });
 
-  it("sends the play report right after the step that starts the song, once", async () => {
+  it("sends the play report once the song sounds, in a step of its own, once", async () => {
     const { platform, ctrl, popular, reports } = open();
     popular().reply(200, { records: testSongs(5) });
     await settle();
     ctrl.playSongsfromdb("Song 3");
     expect(platform.audio.latest.calls).toContain("play");
+    await settle();
+    // Asked to play is not heard: nothing yet.
     expect(reports()).toEqual([]);
+    platform.audio.latest.sound();
+    expect(reports()).toEqual([]);
+    await settle();
+    expect(reports()).toEqual([reportOf(103)]);
+    // Resumed after a pause, or after its line came back, it is the same play.
+    platform.audio.latest.emit("pause");
+    platform.audio.latest.sound();
     await settle();
     expect(reports()).toEqual([reportOf(103)]);
   });

@@ -12,13 +12,16 @@ export async function createCapacitorNetwork(
   log: DebugLog,
 ): Promise<Network> {
   let online = true;
+  const whenOnline: (() => void)[] = [];
   try {
     await network.addListener("networkStatusChange", (status) => {
+      const back = status.connected && !online;
       online = status.connected;
+      if (back) for (const handler of whenOnline) handler();
     });
     online = (await network.getStatus()).connected;
   } catch (error) {
     log.log("network status unavailable", error);
   }
-  return { isOnline: () => online };
+  return { isOnline: () => online, onOnline: (handler) => void whenOnline.push(handler) };
 }

@@ -133,6 +133,20 @@ describe("the network status", () => {
     expect(network.isOnline()).toBe(true);
   });
 
+  it("tells each coming back of the connection, once per return", async () => {
+    const fake = fakeNetwork(async () => ({ connected: false, connectionType: "none" }));
+    const network = await createCapacitorNetwork(fake.network, new FakeDebugLog());
+    let returns = 0;
+    network.onOnline(() => returns++);
+    fake.change(false);
+    fake.change(true);
+    fake.change(true);
+    expect(returns).toBe(1);
+    fake.change(false);
+    fake.change(true);
+    expect(returns).toBe(2);
+  });
+
   it("counts as online when the plugin fails, and says so in the log", async () => {
     const log = new FakeDebugLog();
     const { network } = fakeNetwork(() => Promise.reject(new Error("no plugin")));

@@ -1,4 +1,4 @@
-import type { AudioElement, AudioEventName, AudioOutput } from "../audio";
+import type { AudioElement, AudioEventName, AudioFailure, AudioOutput } from "../audio";
 
 /**
  * An audio element that plays nothing: the test loads metadata, moves time, ends songs and
@@ -11,9 +11,12 @@ export class FakeAudioElement implements AudioElement {
   songImage = "";
   paused = true;
   duration = NaN;
+  failure: AudioFailure | undefined;
   released = false;
   /** When set, play() is refused as a browser's autoplay policy refuses it. */
   refusePlay = false;
+  /** When set, an allowed play() sounds at once ("playing"), as a song on a good line does. */
+  soundOnPlay = false;
   /** What was done to the element, in order ("source=…", "play", "pause", "seek=…"). */
   readonly calls: string[] = [];
   private address = "";
@@ -29,6 +32,7 @@ export class FakeAudioElement implements AudioElement {
     this.paused = true;
     this.position = 0;
     this.duration = NaN;
+    this.failure = undefined;
     this.calls.push(`source=${address}`);
   }
 
@@ -47,6 +51,7 @@ export class FakeAudioElement implements AudioElement {
       return Promise.reject(new DOMException("play() is not allowed", "NotAllowedError"));
     }
     this.paused = false;
+    if (this.soundOnPlay) this.emit("playing");
     return Promise.resolve();
   }
 
@@ -79,6 +84,18 @@ export class FakeAudioElement implements AudioElement {
     this.handlers.get(event)?.();
   }
 
+  /** The song fails as the platform tells it: its reason known, then the "error" event. */
+  fail(kind: AudioFailure["kind"], reason = kind === "network" ? "no reply" : "HTTP 404"): void {
+    this.failure = { kind, reason };
+    this.emit("error");
+  }
+
+  /** The song sounds: the element plays and raises "playing". */
+  sound(): void {
+    this.paused = false;
+    this.emit("playing");
+  }
+
   /** The song's metadata has loaded: its duration is known. */
   loadMetadata(duration: number): void {
     this.duration = duration;
@@ -98,8 +115,12 @@ export class FakeAudioElement implements AudioElement {
 export class FakeAudioOutput implements AudioOutput {
   readonly created: FakeAudioElement[] = [];
 
+  /** `soundOnPlay` of every element made. */
+  constructor(private readonly soundOnPlay = false) {}
+
   createElement(): FakeAudioElement {
     const element = new FakeAudioElement();
+    element.soundOnPlay = this.soundOnPlay;
     this.created.push(element);
     return element;
   }

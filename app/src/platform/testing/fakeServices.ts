@@ -53,10 +53,23 @@ export class FakeDebugLog implements DebugLog {
 }
 
 export class FakeNetwork implements Network {
+  private readonly whenOnline: (() => void)[] = [];
+
   constructor(public online = true) {}
 
   isOnline(): boolean {
     return this.online;
+  }
+
+  onOnline(handler: () => void): void {
+    this.whenOnline.push(handler);
+  }
+
+  /** The connection comes back (or, offline, goes): online handlers run as the phone's would. */
+  setOnline(online: boolean): void {
+    const back = online && !this.online;
+    this.online = online;
+    if (back) for (const handler of this.whenOnline) handler();
   }
 }
 

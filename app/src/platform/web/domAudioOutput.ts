@@ -1,4 +1,4 @@
-import type { AudioElement, AudioEventName, AudioOutput } from "../audio";
+import type { AudioElement, AudioEventName, AudioFailure, AudioOutput } from "../audio";
 
 /** How long a released element keeps its loaded data before it lets go of it. */
 export const RELEASE_DELAY_MS = 500;
@@ -11,6 +11,44 @@ export function createDomAudioOutput(doc: Document): AudioOutput {
 /** The address the element loads for a source; a phone's file paths need one of their own. */
 export type PlayableAddress = (source: string) => string;
 
+/** The code of a media error that the element raised itself by leaving a file (`MediaError`). */
+const MEDIA_ERR_ABORTED = 1;
+
+/** How long the look at a failed song's address waits for a reply. */
+export const PROBE_TIMEOUT_MS = 15_000;
+
+/**
+ * Tells why a song failed from a look at its address. The media element cannot say: a file
+ * that is not there and a line that is down give the same error (and a <source> entry's error
+ * leaves `audio.error` empty). The look asks for two bytes: no reply, or a server that cannot
+ * answer now, is the network; a refusal (404) is the file; a file that arrives but failed
+ * anyway will not decode.
+ */
+export async function probeFailure(
+  fetchImpl: typeof fetch,
+  address: string,
+  timeoutMs = PROBE_TIMEOUT_MS,
+): Promise<AudioFailure> {
+  if (address === "") return { kind: "unplayable", reason: "no address" };
+  let status: number;
+  try {
+    const reply = await fetchImpl(address, {
+      headers: { Range: "bytes=0-1" },
+      cache: "no-store",
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    status = reply.status;
+    void reply.body?.cancel().catch(() => undefined);
+  } catch (error) {
+    return { kind: "network", reason: `no reply (${String(error)})` };
+  }
+  if (status === 408 || status === 429 || status >= 500) {
+    return { kind: "network", reason: `HTTP ${status}` };
+  }
+  if (status >= 200 && status <= 299) return { kind: "unplayable", reason: "will not decode" };
+  return { kind: "unplayable", reason: `HTTP ${status}` };
+}
+
 /**
  * An <audio> element with one <source> entry: empty address, media type "audio/mp3". It is not
  * displayed (no controls); the player view places it in the page.
@@ -18,8 +56,14 @@ export type PlayableAddress = (source: string) => string;
 export function createDomAudioElement(
   doc: Document,
   playable: PlayableAddress = (source) => source,
+  probe: (address: string) => Promise<AudioFailure> = (address) =>
+    probeFailure(doc.defaultView!.fetch.bind(doc.defaultView), address),
 ): AudioElement {
   let source = "";
+  let failure: AudioFailure | undefined;
+  /** Counts the sources set, so that a look at an old source's address is not taken for the new. */
+  let loads = 0;
+  let released = false;
   const audio = doc.createElement("audio");
   audio.preload = "auto";
   audio.hidden = true;
@@ -31,13 +75,31 @@ export function createDomAudioElement(
   const handlers = new Map<AudioEventName, () => void>();
   const listening = new Set<AudioEventName>();
 
+  /** A failure of the element or of its one source: told once its reason is known. */
+  function failed(): void {
+    // An abort is the element's own doing (a new source), not a failure of the song.
+    if (released || audio.error?.code === MEDIA_ERR_ABORTED || failure) return;
+    const load = loads;
+    const address = playable(source);
+    void probe(address).then((found) => {
+      if (load !== loads || failure) return;
+      failure = found;
+      handlers.get("error")?.();
+    });
+  }
+  // The single <source> entry takes the error of a file that cannot be fetched; the element
+  // takes the errors once the file has started to play.
+  sourceEntry.addEventListener("error", failed);
+  audio.addEventListener("error", failed);
+
   function on(event: AudioEventName, handler: (() => void) | null): void {
     if (handler === null) {
       handlers.delete(event);
       return;
     }
     handlers.set(event, handler);
-    if (!listening.has(event)) {
+    // The error is told by `failed`, once its reason is known.
+    if (event !== "error" && !listening.has(event)) {
       listening.add(event);
       audio.addEventListener(event, () => handlers.get(event)?.());
     }
@@ -49,6 +111,8 @@ export function createDomAudioElement(
     },
     set source(address: string) {
       source = address;
+      failure = undefined;
+      loads++;
       sourceEntry.setAttribute("src", playable(address));
       // A <source> entry takes effect only through the load algorithm, which also pauses the
       // element and sets its position back to 0.
@@ -85,6 +149,9 @@ export function createDomAudioElement(
     get duration() {
       return audio.duration;
     },
+    get failure() {
+      return failure;
+    },
     play() {
       try {
         return audio.play();
@@ -101,6 +168,8 @@ export function createDomAudioElement(
       handlers.clear();
       audio.pause();
       source = "";
+      loads++;
+      released = true;
       sourceEntry.setAttribute("src", "");
       audio.removeAttribute("src");
       // Drops the loaded data and ends every request for the old file; a moment later, so that

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { FakeDebugLog } from "../testing/fakeServices";
-import { RELEASE_DELAY_MS, createDomAudioElement } from "./domAudioOutput";
+import type { AudioFailure } from "../audio";
+import { RELEASE_DELAY_MS, createDomAudioElement, probeFailure } from "./domAudioOutput";
 import { createWebMediaSession } from "./webMediaSession";
 
 describe("the DOM audio element", () => {
@@ -70,6 +71,96 @@ describe("the DOM audio element", () => {
       throw new DOMException("not allowed", "NotAllowedError");
     });
     await expect(element.play()).rejects.toThrow("not allowed");
+  });
+});
+
+describe("a failed song's reason", () => {
+  const address = "https://catalogue.example/media/songs/1.mp3";
+  const replying = (status: number) => (async () => new Response("ab", { status })) as typeof fetch;
+
+  it.each([
+    [
+      "no reply",
+      (async () => Promise.reject(new TypeError("Failed to fetch"))) as typeof fetch,
+      "network",
+    ],
+    ["a server that cannot answer now", replying(503), "network"],
+    ["too many requests", replying(429), "network"],
+    ["a file that is not there", replying(404), "unplayable"],
+    ["a refusal", replying(403), "unplayable"],
+    ["a file that arrives", replying(206), "unplayable"],
+  ] as const)("is %s: %s", async (_case, fetchImpl, kind) => {
+    expect((await probeFailure(fetchImpl, address)).kind).toBe(kind);
+  });
+
+  it("asks for two bytes only, never from the cache, and names the status", async () => {
+    const asked: [string, RequestInit | undefined][] = [];
+    const fetchImpl = (async (url: string, init?: RequestInit) => {
+      asked.push([url, init]);
+      return new Response("", { status: 404 });
+    }) as typeof fetch;
+    expect(await probeFailure(fetchImpl, address)).toEqual({
+      kind: "unplayable",
+      reason: "HTTP 404",
+    });
+    expect(asked).toEqual([
+      [address, expect.objectContaining({ headers: { Range: "bytes=0-1" }, cache: "no-store" })],
+    ]);
+  });
+
+  it("gives up on a look that gets no reply in time, as the network", async () => {
+    const hanging = ((_url: string, init?: RequestInit) =>
+      new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener("abort", () => reject(init.signal!.reason)),
+      )) as typeof fetch;
+    expect((await probeFailure(hanging, address, 20)).kind).toBe("network");
+  });
+
+  it("is told by the element once known, for the error of its source entry or of itself", async () => {
+    for (const target of ["source", "audio"] as const) {
+      let answer!: (failure: AudioFailure) => void;
+      const looked: string[] = [];
+      const element = createDomAudioElement(
+        document,
+        (source) => `played:${source}`,
+        (playable) => {
+          looked.push(playable);
+          return new Promise((resolve) => (answer = resolve));
+        },
+      );
+      const told: (AudioFailure | undefined)[] = [];
+      element.on("error", () => told.push(element.failure));
+      element.source = address;
+      const node = element.node as HTMLAudioElement;
+      (target === "source" ? node.querySelector("source")! : node).dispatchEvent(
+        new Event("error"),
+      );
+      expect(told).toEqual([]);
+      answer({ kind: "unplayable", reason: "HTTP 404" });
+      await vi.waitFor(() => expect(told).toEqual([{ kind: "unplayable", reason: "HTTP 404" }]));
+      expect(looked).toEqual([`played:${address}`]);
+      // A new source has no failure.
+      element.source = address;
+      expect(element.failure).toBeUndefined();
+    }
+  });
+
+  it("drops the reason of a source that was replaced while it was looked at", async () => {
+    let answer!: (failure: AudioFailure) => void;
+    const element = createDomAudioElement(
+      document,
+      undefined,
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const told = vi.fn();
+    element.on("error", told);
+    element.source = address;
+    element.node!.querySelector("source")!.dispatchEvent(new Event("error"));
+    element.source = "https://catalogue.example/media/songs/2.mp3";
+    answer({ kind: "network", reason: "no reply" });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(told).not.toHaveBeenCalled();
+    expect(element.failure).toBeUndefined();
   });
 });
 

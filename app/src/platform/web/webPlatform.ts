@@ -96,7 +96,10 @@ export function createWebPlatform(win: Window = window): Platform {
     store: createLocalStorageStore(win.localStorage, debugLog),
     http: createFetchHttpClient(win.fetch.bind(win)),
     device: createPageLoadDevice(win),
-    network: { isOnline: () => win.navigator.onLine },
+    network: {
+      isOnline: () => win.navigator.onLine,
+      onOnline: (handler) => win.addEventListener("online", () => handler()),
+    },
     appReload: { reload: () => win.location.reload() },
     messageBox: { show: (text) => void showDialog(text) },
     alertPopup: { show: (title, text) => void showDialog(text, title) },
