@@ -18,7 +18,7 @@ import { launchBrowser, phone } from "../e2e/harness/browser.js";
 import { buildOnce, freePort, repositoryRoot, startBuiltServer } from "../e2e/harness/server.js";
 import { benchSongs } from "./harness/benchCatalogue.js";
 import { median } from "./harness/benchPage.js";
-import { startThrottlingProxy, type ThrottlingProxy } from "./harness/throttlingProxy.js";
+import { startThrottlingProxy, type ThrottlingProxy } from "../e2e/harness/throttlingProxy.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
 const ROUNDS = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));

@@ -1,5 +1,5 @@
 // Headless Chromium for the browser tests: Debian's chromium (or CHROMIUM_PATH), no outside
-// connections, audio allowed to play without a gesture.
+// connections, audio allowed to play without a gesture (unless a test asks for the policy).
 
 import { execFileSync } from "node:child_process";
 import {
@@ -22,13 +22,19 @@ function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-/** `extraArgs` adds command-line switches for one test file's browser. */
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * `extraArgs` adds command-line switches for one test file's browser; `autoplay: false` keeps
+ * the browser's own autoplay policy, under which a page may not start sound before a tap.
+ */
+export function launchBrowser(
+  extraArgs: string[] = [],
+  { autoplay = true } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      "--autoplay-policy=no-user-gesture-required",
+      ...(autoplay ? ["--autoplay-policy=no-user-gesture-required"] : []),
       "--disable-gpu",
       "--disable-quic",
       "--no-first-run",

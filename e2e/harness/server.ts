@@ -69,7 +69,7 @@ export interface RunningServer {
 }
 
 /**
- * Runs the built server (`main.js start`) on a free loopback port over `dataDir`; an empty
+ * Runs the built server (`main.js start`) on a free loopback port (or `env.PORT`) over `dataDir`; an empty
  * folder gets the demo catalogue, which can take a while (`startTimeoutMs`). `{port}` in a
  * PUBLIC_URL of `env` stands for that port.
  */
@@ -78,7 +78,7 @@ export async function startBuiltServer(
   env: Record<string, string> = {},
   startTimeoutMs = 60_000,
 ): Promise<RunningServer> {
-  const port = String(await freePort());
+  const port = env.PORT ?? String(await freePort());
   const settings: NodeJS.ProcessEnv = {
     ...process.env,
     ...env,

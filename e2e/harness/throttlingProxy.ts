@@ -3,6 +3,8 @@
 // half a round trip on every byte, and one round trip before a new connection carries anything
 // (its handshake). Everything the browser sends to the proxy's port goes through the line, the
 // service worker's requests included, which DevTools emulation of the page alone lets escape.
+// The line can be cut, as a phone loses its network: every open connection breaks, and new ones
+// are broken as soon as they come, until the line is back.
 
 import { createConnection, createServer, type Socket } from "node:net";
 
@@ -76,6 +78,11 @@ class Link {
     while (this.active.length > 0 && this.credit >= 1) {
       if (this.next >= this.active.length) this.next = 0;
       const flow = this.active[this.next]!;
+      if (flow.target.destroyed) {
+        // A broken connection's bytes never arrive: they take no share of the line.
+        this.active.splice(this.next, 1);
+        continue;
+      }
       const head = flow.chunks[0];
       if (!head) {
         // Nothing left but maybe the end of the stream, which costs nothing.
@@ -111,6 +118,12 @@ export interface ThrottlingProxy {
   readonly downBytes: number;
   /** When a byte last moved, either way, on the performance.now() clock. */
   readonly lastActivity: number;
+  /** Cuts the line: breaks every open connection, and each new one until `restore`. */
+  cut(): void;
+  /** The line is back: new connections carry again. */
+  restore(): void;
+  /** Connections broken at their start while the line was cut. */
+  readonly refused: number;
   close(): Promise<void>;
 }
 
@@ -125,6 +138,8 @@ export async function startThrottlingProxy(
   const up = new Link(line.upBps / 8 / 1000, half);
   const sockets = new Set<Socket>();
   let lastActivity = performance.now();
+  let cut = false;
+  let refused = 0;
 
   const proxy: ThrottlingProxy = {
     url: `http://127.0.0.1:${port}`,
@@ -134,6 +149,16 @@ export async function startThrottlingProxy(
     },
     get lastActivity() {
       return lastActivity;
+    },
+    cut() {
+      cut = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    restore() {
+      cut = false;
+    },
+    get refused() {
+      return refused;
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -149,6 +174,12 @@ export async function startThrottlingProxy(
   }
 
   const server = createServer((client) => {
+    if (cut) {
+      refused++;
+      client.on("error", () => undefined);
+      client.resetAndDestroy();
+      return;
+    }
     track(client);
     client.pause();
     const upstream = createConnection({ host: "127.0.0.1", port: targetPort });
