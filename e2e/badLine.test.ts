@@ -82,6 +82,11 @@ const audioState = (page: Page) =>
 const sounded = (page: Page) =>
   page.evaluate(() => (window as unknown as { sounded: { name: string; at: number }[] }).sounded);
 
+async function showTab(page: Page, tab: "DISCOVER" | "BILLBOARD"): Promise<void> {
+  await page.locator("ion-tab-bar ion-tab-button", { hasText: tab }).click();
+  await page.waitForFunction((hash) => location.hash === hash, `#/tab/${tab.toLowerCase()}`);
+}
+
 const waitingShown = (page: Page) =>
   page.locator("#trackProgress").evaluate((bar) => bar.classList.contains("loading"));
 
@@ -194,6 +199,103 @@ describe("a song whose line is cut", () => {
     expect(next.name).toBe(waiting.name);
     await page.context().close();
   });
+});
+
+/**
+ * A server that answers 503 to every catalogue list while `down`, in front of the real one,
+ * which answers everything else (the app's files, the songs) and every list once it is up.
+ */
+async function startFlakyFront(targetPort: number) {
+  const front = {
+    down: true,
+    /** The list paths asked, with the status each reply had, in order. */
+    asked: [] as [string, number][],
+    url: "",
+    server: undefined as Server | undefined,
+  };
+  const server = createServer((request, reply) => {
+    const path = new URL(request.url ?? "/", "http://front").pathname;
+    const isList = /^\/app\/[^/]+\.php$/.test(path);
+    if (isList && front.down) {
+      front.asked.push([path, 503]);
+      reply.writeHead(503, { "content-type": "application/json" });
+      reply.end(JSON.stringify({ error: "Service Unavailable", message: "starting" }));
+      return;
+    }
+    const onward = httpRequest(
+      {
+        host: "127.0.0.1",
+        port: targetPort,
+        path: request.url,
+        method: request.method,
+        headers: request.headers,
+      },
+      (answer) => {
+        if (isList) front.asked.push([path, answer.statusCode ?? 0]);
+        reply.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(reply);
+      },
+    );
+    onward.on("error", () => reply.destroy());
+    request.pipe(onward);
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  front.url = `http://127.0.0.1:${port}/`;
+  front.server = server;
+  return front;
+}
+
+describe("a server that answers 503 at the app's start", () => {
+  let server: FixtureServer;
+  let front: Awaited<ReturnType<typeof startFlakyFront>>;
+
+  beforeAll(async () => {
+    const serverPort = await freePort();
+    front = await startFlakyFront(serverPort);
+    // The server names the front as its address: the app asks it for the lists and songs.
+    server = await startFixtureServer({
+      PORT: String(serverPort),
+      PUBLIC_URL: front.url.replace(/\/$/, ""),
+    });
+  });
+  afterAll(async () => {
+    front?.server?.closeAllConnections();
+    await new Promise((resolve) => front?.server?.close(resolve));
+    await server?.stop();
+  });
+
+  it("fills in the lists and plays the first song once it answers, asking no list again after it came", async () => {
+    const { page } = await openApp(front.url);
+    const popularPath = "/app/randomPopular.php";
+    const replies = (path: string, status: number) =>
+      front.asked.filter((entry) => entry[0] === path && entry[1] === status).length;
+    await showTab(page, "DISCOVER");
+    // Asked again after its first refusal, and refused again; meanwhile the tiles wait.
+    await expect
+      .poll(() => replies(popularPath, 503), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(2);
+    expect(await page.locator("#hiddenGenre4 .tile-name").allInnerTexts()).toContain("loading");
+    expect(await sounded(page)).toEqual([]);
+
+    front.down = false;
+    // No pull, no reload: the page fills in by itself.
+    await page.locator("#hiddenGenre4 .tile-name", { hasText: "DJs" }).waitFor({ timeout: 90_000 });
+    await expect.poll(() => sounded(page), { timeout: 90_000 }).not.toEqual([]);
+    await showTab(page, "BILLBOARD");
+    await expect.poll(() => page.locator("#customeplaylist2 .song-row").count()).toBeGreaterThan(3);
+    const first = (await sounded(page))[0]!.name;
+    expect(await page.locator("#customeplaylist2 .song-row").first().textContent()).toContain(
+      first,
+    );
+
+    // Each list that came was asked for no more.
+    await page.waitForTimeout(2000);
+    const answered = [...new Set(front.asked.map(([path]) => path))];
+    expect(answered).toContain(popularPath);
+    for (const path of answered) expect([path, replies(path, 200)]).toEqual([path, 1]);
+    await page.context().close();
+  }, 180_000);
 });
 
 describe("on the fixture catalogue", () => {

@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from "vitest";
 import { LIST_KEYS, LIST_TABLE, POPULAR_LIST, type ListReply } from "../../../contract/index";
-import { FakeDebugLog } from "../platform/testing/fakeServices";
-import { FakeHttpClient } from "../platform/testing/fakeHttpClient";
-import { createCatalogueLists, onListReply } from "./listReplyCache";
+import { FakeDebugLog, FakeNetwork } from "../platform/testing/fakeServices";
+import { FakeHttpClient, type FakeRequest } from "../platform/testing/fakeHttpClient";
+import {
+  FIRST_LIST_RETRY_MS,
+  LONGEST_LIST_RETRY_MS,
+  createCatalogueLists,
+  onListReply,
+} from "./listReplyCache";
 import { readKeyedList, readPopularList } from "./replyList";
 
 const BASE = "https://catalogue.example/";
@@ -53,42 +58,80 @@ describe("the keyed reply cache", () => {
   });
 
   it.each([
-    ["a lost network", (request: { fail(): void }) => request.fail()],
-    [
-      "a 500",
-      (request: { reply(status: number, body: unknown): void }) =>
-        request.reply(500, { error: "x" }),
-    ],
-    ["a 404", (request: { reply(status: number, body: unknown): void }) => request.reply(404, "")],
+    ["a lost network", (request: FakeRequest) => request.fail()],
+    ["a 503", (request: FakeRequest) => request.reply(503, { error: "x" })],
+    ["a 404", (request: FakeRequest) => request.reply(404, "")],
     [
       "a 2xx with a body that is not JSON",
-      (request: { reply(status: number, body: unknown): void }) =>
-        request.reply(200, "<html>gateway</html>"),
+      (request: FakeRequest) => request.reply(200, "<html>gateway</html>"),
     ],
-    [
-      "a 2xx with an empty body",
-      (request: { reply(status: number, body: unknown): void }) => request.reply(204, ""),
-    ],
-    [
-      "a 2xx whose JSON is not an object",
-      (request: { reply(status: number, body: unknown): void }) => request.reply(200, "null"),
-    ],
-  ])("keeps a failure (%s): nothing more is sent and no action ever runs", async (_case, end) => {
-    const { http, lists } = setUp();
-    const before = vi.fn();
-    onListReply(lists.otherSongListService("Gospel"), before);
-    end(http.only(BASE + "app/getGospelMusic.php"));
-    await settle();
+    ["a 2xx with an empty body", (request: FakeRequest) => request.reply(204, "")],
+    ["a 2xx whose JSON is not an object", (request: FakeRequest) => request.reply(200, "null")],
+  ])(
+    "asks again after a failure (%s) until the list comes, each action running once",
+    async (_case, end) => {
+      vi.useFakeTimers();
+      try {
+        const { http, lists } = setUp();
+        const path = BASE + "app/getGospelMusic.php";
+        const before = vi.fn();
+        onListReply(lists.otherSongListService("Gospel"), before);
+        end(http.only(path));
+        await vi.advanceTimersByTimeAsync(0);
+        const after = vi.fn();
+        onListReply(lists.otherSongListService("Gospel"), after);
+        await vi.advanceTimersByTimeAsync(FIRST_LIST_RETRY_MS - 1);
+        expect(http.to(path)).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(http.to(path)).toHaveLength(2);
+        expect([before, after].map((action) => action.mock.calls.length)).toEqual([0, 0]);
 
-    const after = vi.fn();
-    const pending = lists.otherSongListService("Gospel");
-    onListReply(pending, after);
-    await settle();
+        http.to(path)[1]!.reply(200, { records: [{ name: "Tukutendereza" }] });
+        await vi.advanceTimersByTimeAsync(0);
+        expect([before, after].map((action) => action.mock.calls.length)).toEqual([1, 1]);
+        // A list that arrived is not asked again, by anyone.
+        lists.otherSongListService("Gospel");
+        await vi.advanceTimersByTimeAsync(10 * LONGEST_LIST_RETRY_MS);
+        expect(http.to(path)).toHaveLength(2);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
-    expect(before).not.toHaveBeenCalled();
-    expect(after).not.toHaveBeenCalled();
-    await expect(pending).rejects.toThrow();
-    expect(http.requests).toHaveLength(1);
+  it("waits longer after each failure in a row, up to a minute, and at once when the connection is back", async () => {
+    vi.useFakeTimers();
+    try {
+      const network = new FakeNetwork();
+      const http = new FakeHttpClient();
+      const lists = createCatalogueLists(http, BASE, network);
+      const path = BASE + POPULAR_LIST.path;
+      lists.popularListService();
+      const pauses: number[] = [];
+      for (let failure = 0; failure < 7; failure++) {
+        http.to(path).at(-1)!.fail();
+        const asked = http.to(path).length;
+        let waited = 0;
+        while (http.to(path).length === asked) {
+          await vi.advanceTimersByTimeAsync(1000);
+          waited += 1000;
+        }
+        pauses.push(waited);
+      }
+      expect(pauses).toEqual([3000, 6000, 12000, 24000, 48000, 60000, 60000]);
+
+      http.to(path).at(-1)!.fail();
+      await vi.advanceTimersByTimeAsync(0);
+      const asked = http.to(path).length;
+      network.setOnline(false);
+      network.setOnline(true);
+      expect(http.to(path)).toHaveLength(asked + 1);
+      // The early try took the place of the timed one.
+      await vi.advanceTimersByTimeAsync(LONGEST_LIST_RETRY_MS);
+      expect(http.to(path)).toHaveLength(asked + 1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps a failure that no caller has registered an action on from being reported as unhandled", async () => {

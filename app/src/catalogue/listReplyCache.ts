@@ -6,6 +6,11 @@ import {
   type ListReply,
 } from "../../../contract/index";
 import { HttpError, parseJsonReply, type HttpClient } from "../platform/http";
+import type { Network } from "../platform/network";
+
+/** The first wait before a failed list is asked again; each failure in a row doubles it. */
+export const FIRST_LIST_RETRY_MS = 3000;
+export const LONGEST_LIST_RETRY_MS = 60_000;
 
 /**
  * The catalogue half of the service object: the list requests, each sent at most once per run.
@@ -33,10 +38,16 @@ function toListReply(body: unknown): ListReply {
 
 /**
  * The reply caches. An entry is stored in the same step that starts its request, so every caller
- * gets the same pending reply; a failed request stays failed for the rest of the run, on purpose
- * (only a reload of the app asks again).
+ * gets the same pending reply, which settles once, with the list: a request that fails (no
+ * reply, a server that answers 503, a body that is not a list reply) is sent again, after
+ * pauses growing from a few seconds up to a minute, and at once when the connection comes back,
+ * until the list arrives. A list that arrived is never asked again in the run.
  */
-export function createCatalogueLists(http: HttpClient, catalogueBaseUrl: string): CatalogueLists {
+export function createCatalogueLists(
+  http: HttpClient,
+  catalogueBaseUrl: string,
+  network?: Network,
+): CatalogueLists {
   const keyed = new Map<ListKey, Promise<ListReply>>();
   const asked = new Map<
     ListKey,
@@ -56,14 +67,37 @@ export function createCatalogueLists(http: HttpClient, catalogueBaseUrl: string)
     return slot;
   }
 
+  /** The failed lists' next tries, each run early when the connection comes back. */
+  const waitingTries = new Set<() => void>();
+  network?.onOnline(() => {
+    for (const tryNow of [...waitingTries]) tryNow();
+  });
+
   function request(path: string): Promise<ListReply> {
-    const pending = http
-      .get(catalogueBaseUrl + path)
-      .then(parseJsonReply)
-      .then(toListReply);
-    // The failure is kept in the cache; this handler only keeps it from being reported as unhandled.
-    pending.catch(() => undefined);
-    return pending;
+    return new Promise<ListReply>((resolve) => {
+      let failures = 0;
+      const send = () => {
+        http
+          .get(catalogueBaseUrl + path)
+          .then(parseJsonReply)
+          .then(toListReply)
+          .then(resolve, () => {
+            failures++;
+            const pause = Math.min(
+              FIRST_LIST_RETRY_MS * 2 ** (failures - 1),
+              LONGEST_LIST_RETRY_MS,
+            );
+            const tryNow = () => {
+              clearTimeout(timer);
+              waitingTries.delete(tryNow);
+              send();
+            };
+            const timer = setTimeout(tryNow, pause);
+            waitingTries.add(tryNow);
+          });
+      };
+      send();
+    });
   }
 
   function otherSongListService(key: ListKey): Promise<ListReply>;
@@ -90,8 +124,8 @@ export function createCatalogueLists(http: HttpClient, catalogueBaseUrl: string)
 }
 
 /**
- * Registers a success action on a pending list reply. A failed request runs nothing and reports
- * nothing; an error thrown by the action itself still surfaces.
+ * Registers a success action on a pending list reply: it runs once, when the list arrives. An
+ * error thrown by the action itself still surfaces.
  */
 export function onListReply(
   pending: Promise<ListReply> | undefined,

@@ -12,7 +12,7 @@ export type LoginService = CatalogueLists & AccountRequests;
 
 export function createLoginService(platform: Platform, settings: Settings): LoginService {
   return {
-    ...createCatalogueLists(platform.http, settings.catalogueBaseUrl),
+    ...createCatalogueLists(platform.http, settings.catalogueBaseUrl, platform.network),
     ...createAccountRequests(platform, settings.catalogueBaseUrl),
   };
 }

@@ -10,7 +10,9 @@ import { openHomeTab } from "./homeTabCtrl";
 import { generalPlaceholderTiles, placeholderTiles } from "./homeTabState";
 import { createLoginService } from "./loginService";
 import { createFirstSoundSignal } from "../player/firstSound";
-import { init0, OTHER_LISTS_WAIT_MS } from "./startSequence";
+import { init0, OTHER_LISTS_WAIT_MS, POPULAR_LIST_WAIT_MS } from "./startSequence";
+import { FIRST_LIST_RETRY_MS } from "../catalogue/listReplyCache";
+import type { FakeRequest } from "../platform/testing/fakeHttpClient";
 
 const BASE = "https://catalogue.example/";
 const settings: Settings = { catalogueBaseUrl: BASE, facebookAppId: null };
@@ -224,21 +226,65 @@ describe("the start of the player", () => {
     expect(reports()).toEqual([reportOf(100)]);
   });
 
-  it.each([
-    ["fails", (request: { fail(): void }) => request.fail()],
-    [
-      "is empty",
-      (request: { reply(s: number, b: unknown): void }) => request.reply(200, { records: [] }),
-    ],
-  ])("online, starts nothing when the popular list %s", async (_case, end) => {
+  it("online, starts nothing when the popular list is empty", async () => {
     const { platform, reports, popular, title } = open();
     platform.device.becomeReady();
     await vi.advanceTimersByTimeAsync(1);
-    end(popular());
-    await settle();
+    popular().reply(200, { records: [] });
+    await vi.advanceTimersByTimeAsync(POPULAR_LIST_WAIT_MS);
     expect(title()).toBe("");
     expect(platform.audio.latest.calls).toEqual([]);
     expect(reports()).toEqual([]);
+  });
+
+  it.each([
+    ["gets no reply", (request: FakeRequest) => request.fail()],
+    ["is answered 503", (request: FakeRequest) => request.reply(503, "busy")],
+  ])(
+    "online, asks again for a popular list that %s, and plays its first song when it comes",
+    async (_case, end) => {
+      const { platform, ctrl, popular, title } = open();
+      platform.device.becomeReady();
+      await vi.advanceTimersByTimeAsync(1);
+      end(popular());
+      await vi.advanceTimersByTimeAsync(FIRST_LIST_RETRY_MS - 1);
+      expect(title()).toBe("");
+      expect(platform.http.to(BASE + POPULAR_LIST.path)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      const again = platform.http.to(BASE + POPULAR_LIST.path);
+      expect(again).toHaveLength(2);
+      again[1]!.reply(200, { records: popularSongs });
+      await settle();
+      expect(title()).toBe("Song 0");
+      expect(ctrl.state.songsfromdb).toHaveLength(4);
+    },
+  );
+
+  it("online with downloaded songs, plays them when the popular list has not come in time, and stays on them", async () => {
+    const downloads = testSongs(3).map((song, i) => ({ ...song, name: `Downloaded ${i}` }));
+    const { platform, ctrl, popular, title } = open({ stored: { [DOWNLOADED_KEY]: downloads } });
+    platform.device.becomeReady();
+    // The start's own 1 ms, then the wait.
+    await vi.advanceTimersByTimeAsync(1 + POPULAR_LIST_WAIT_MS - 1);
+    expect(title()).toBe("");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(title()).toBe("Downloaded 0");
+    expect(ctrl.player.engine?.song_list).toBe(ctrl.storage.getAllDownloaded());
+
+    popular().reply(200, { records: popularSongs });
+    await settle();
+    expect(ctrl.state.songsfromdb).toHaveLength(4);
+    expect(title()).toBe("Downloaded 0");
+  });
+
+  it("online with no downloaded songs, goes on waiting for the popular list past that time", async () => {
+    const { platform, popular, title } = open();
+    platform.device.becomeReady();
+    await vi.advanceTimersByTimeAsync(POPULAR_LIST_WAIT_MS * 2);
+    expect(title()).toBe("");
+    popular().reply(200, { records: popularSongs });
+    await settle();
+    expect(title()).toBe("Song 0");
   });
 
   it("online, leaves a queue that a tap started before the popular list came", async () => {

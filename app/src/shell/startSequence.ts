@@ -28,6 +28,12 @@ export interface StartServices {
  */
 export const OTHER_LISTS_WAIT_MS = 3000;
 
+/**
+ * The longest an online start waits for the popular list before it plays the downloaded songs,
+ * as an offline start does: a phone can show a connection that carries nothing.
+ */
+export const POPULAR_LIST_WAIT_MS = 8000;
+
 /** The delay after which `init0` resets the player and waits for device-ready: after the player
  * page has been built. */
 export const START_DELAY_MS = 1;
@@ -90,9 +96,10 @@ export function askLists(lists: CatalogueLists, keys: readonly ListKey[]): void 
 /**
  * `checkk`: at device-ready, starts the player on the popular list when the phone is online,
  * on the downloaded songs when it is not. The choice is made once, at that moment. Online, the
- * start waits for the popular list's reply, so that its first song plays as soon as it arrives;
- * a queue started in the meantime (a tap on a song) is left playing, and a list that never comes
- * starts nothing.
+ * start waits for the popular list's reply (asked again until it comes), so that its first song
+ * plays as soon as it arrives; a queue started in the meantime (a tap on a song) is left
+ * playing. A list that has not come within `POPULAR_LIST_WAIT_MS` gives way to the downloaded
+ * songs, if there are any, which then keep playing when it comes.
  */
 export function checkk(state: HomeTabState, services: StartServices): void {
   const { device, network, lists, player } = services;
@@ -106,5 +113,9 @@ export function checkk(state: HomeTabState, services: StartServices): void {
     onListReply(lists.popularListService(), () => {
       if (player.startedQueues === startedBefore) player.init(state.songsfromdb);
     });
+    setTimeout(() => {
+      if (state.songsfromdb || player.startedQueues !== startedBefore) return;
+      player.init(state.downloadedPlayList);
+    }, POPULAR_LIST_WAIT_MS);
   });
 }
