@@ -5,7 +5,7 @@
 import { inject, provide, type InjectionKey } from "vue";
 import type { MessageBox } from "../platform/messageBox";
 import type { SearchOverlay } from "../platform/searchOverlay";
-import type { QueueStarter, QueueState } from "../player/playQueues";
+import type { QueueStarter, QueueState, TappedSong } from "../player/playQueues";
 import { showFirstResults, type AllSongsState } from "../search/allSongsSearch";
 import { showListSearch } from "../search/sectionSearches";
 import { PLACEHOLDER_NAME } from "../catalogue/catalogueState";
@@ -51,12 +51,12 @@ type PanelOperation = Extract<
 >;
 
 export type DiscoverCtrl = { readonly page: DiscoverState } & Record<PanelOperation, () => void> &
-  Record<GenreSelection, (name: string) => void> & {
+  Record<GenreSelection, (tapped: TappedSong) => void> & {
     showgeneralsection(name: string): void;
     showArtistsSection(name: string): void;
     showAlbumsSection(name: string): void;
     openSongsDj(name: string): void;
-    playTXSongs(name: string): void;
+    playTXSongs(tapped: TappedSong): void;
     showElements(name: string): void;
     showHideGenre(): void;
     /** A section header's search button: narrows that section's list on this page alone. */
@@ -92,10 +92,10 @@ export function createDiscoverCtrl({
   const genreSelections = Object.fromEntries(
     GENRE_TABLE.map((genre) => [
       genre.selection,
-      (name: string) =>
-        playFixedQueue(state, player, pageSongs(state, page.filters, genre.list), name),
+      (tapped: TappedSong) =>
+        playFixedQueue(state, player, pageSongs(state, page.filters, genre.list), tapped),
     ]),
-  ) as Record<GenreSelection, (name: string) => void>;
+  ) as Record<GenreSelection, (tapped: TappedSong) => void>;
 
   return {
     page,
@@ -162,8 +162,8 @@ export function createDiscoverCtrl({
       };
     },
 
-    playTXSongs: (name) =>
-      playFixedQueue(state, player, pageSongs(state, page.filters, "TXsongs"), name),
+    playTXSongs: (tapped) =>
+      playFixedQueue(state, player, pageSongs(state, page.filters, "TXsongs"), tapped),
 
     showElements(name) {
       const genre = genreOfTile(name);

@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from "vue";
+import type { Song } from "../../../contract/index";
 import type { DownloadState } from "../library/downloadManager";
 import type { LibraryState } from "../library/storageService";
 import type { QueueBuilder, QueueState } from "../player/playQueues";
@@ -12,7 +13,7 @@ export interface DiscoverHost {
   playSongsDownloaded: QueueBuilder;
   playnewreleases: QueueBuilder;
   playAllsongs: QueueBuilder;
-  showPopup(name: string, artist?: string): void;
+  showPopup(name: string, artist?: string, pressed?: Song): void;
   showPopupDownloadCancel(name: string, artist?: string): void;
   showPopupRemover(name: string): void;
 }

@@ -8,6 +8,7 @@ import {
   startQueueAt,
   type QueueStarter,
   type QueueState,
+  type TappedSong,
 } from "../player/playQueues";
 
 /** The songs of `allSongs` whose `artist` is exactly `artist`. */
@@ -21,16 +22,16 @@ export function remixesOfDj(remixes: readonly Song[] | undefined, deejay: string
 }
 
 /**
- * Starts a queue of `MAX_PLAYLIST_SIZE` entries of `list` from the first song named `name`,
- * wrapping past the end: the queue of the selection list and of the genre views.
+ * Starts a queue of `MAX_PLAYLIST_SIZE` entries of `list` from the tapped song, wrapping past the
+ * end: the queue of the selection list and of the genre views.
  */
 export function playFixedQueue(
   state: QueueState,
   player: QueueStarter,
   list: readonly Song[] | undefined,
-  name: string,
+  tapped: TappedSong,
 ): void {
-  startQueueAt(state, player, list, name, (source, t) =>
+  startQueueAt(state, player, list, tapped, (source, t) =>
     fixedRotation(source, t, state.MAX_PLAYLIST_SIZE),
   );
 }

@@ -195,15 +195,40 @@ describe("the ring of eight slots", () => {
     expect(storage.getAllDownloaded()).toHaveLength(1);
   });
 
-  it("a second completed download of a song keeps one entry, the first", () => {
+  it("a second completed download of a song keeps one entry, the first, in the same file", () => {
     const { download, services, storage } = setUp();
     const first = testSong(1);
     download(first);
     services.fileTransfer.last!.succeed();
-    download(testSong(1, { artist: "Someone else" }));
+    download(testSong(1));
+    expect(services.fileTransfer.last!.targetPath).toBe("/data/kavuro/Song 1.mp3");
     services.fileTransfer.last!.succeed();
     expect(storage.getAllDownloaded()).toHaveLength(1);
     expect(toRaw(storage.getAllDownloaded()[0])).toBe(first);
+  });
+
+  it("a song of the same name by another artist goes to a file and an entry of its own", () => {
+    const { download, services, storage } = setUp();
+    const first = testSong(1);
+    const other = testSong(2, { name: "Song 1", artist: "Someone else" });
+    // Started while the first is still on its way: its file is taken all the same.
+    download(first);
+    download(other);
+    const [firstTransfer, otherTransfer] = services.fileTransfer.transfers.slice(-2);
+    expect([firstTransfer!.targetPath, otherTransfer!.targetPath]).toEqual([
+      "/data/kavuro/Song 1.mp3",
+      "/data/kavuro/Song 1 (Someone else).mp3",
+    ]);
+    otherTransfer!.succeed();
+    firstTransfer!.succeed();
+    expect(storage.getAllDownloaded().map((song) => toRaw(song))).toEqual([other, first]);
+    // Downloaded again, each keeps to its own file.
+    download(testSong(1));
+    download(testSong(2, { name: "Song 1", artist: "Someone else" }));
+    expect(services.fileTransfer.transfers.slice(-2).map((t) => t.targetPath)).toEqual([
+      "/data/kavuro/Song 1.mp3",
+      "/data/kavuro/Song 1 (Someone else).mp3",
+    ]);
   });
 
   it("a cancel of a name no slot holds does nothing", () => {

@@ -36,7 +36,7 @@ export interface DownloadServices {
   fileTransfer: FileTransfer;
   appData: AppDataDirectory;
   device: Device;
-  storage: Pick<StorageService, "addDownloaded">;
+  storage: Pick<StorageService, "addDownloaded" | "getAllDownloaded">;
   debugLog: DebugLog;
 }
 
@@ -79,6 +79,28 @@ export function safeFileName(name: string): string {
   return Array.from(safe).slice(0, 120).join("");
 }
 
+/**
+ * The file a download writes. A song on the phone already (the same name and artist) is written
+ * to its own file again; any other to "NAME.mp3", as it always was, unless a song of that name by
+ * another artist is on the phone or on its way there: then to "NAME (ARTIST).mp3", so that
+ * neither overwrites the other and what the phone has stored stays as it was.
+ */
+export function downloadTarget(
+  song: Song,
+  downloaded: readonly Song[],
+  underWay: readonly Song[],
+  fileIn: (fileName: string) => string,
+): string {
+  const sameName = (other: Song) => other.name === song.name;
+  const own = downloaded.find((other) => sameName(other) && other.artist === song.artist);
+  const ownFile = own?.srcs?.[0]?.src;
+  if (typeof ownFile === "string" && ownFile !== "") return ownFile;
+  const taken = [...downloaded, ...underWay].some(
+    (other) => sameName(other) && other.artist !== song.artist,
+  );
+  return fileIn(`${safeFileName(taken ? `${song.name} (${song.artist})` : song.name)}.mp3`);
+}
+
 function describe(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === "object" && error !== null) {
@@ -113,8 +135,15 @@ export function downloadFile(state: DownloadState, services: DownloadServices, s
     return;
   }
 
+  // The other slots' songs: downloads that may still be on their way.
+  const underWay = state.todownloadSongDetails.filter(
+    (other, otherSlot) => other !== undefined && otherSlot !== slot,
+  );
+
   services.device.onReady(() => {
-    const targetPath = services.appData.fileIn(`${safeFileName(song.name)}.mp3`);
+    const targetPath = downloadTarget(song, services.storage.getAllDownloaded(), underWay, (name) =>
+      services.appData.fileIn(name),
+    );
     const handle = services.fileTransfer.download(source, targetPath, {
       progress: (received) => text(downloadingText(received, song.size)),
       success: () => {

@@ -79,6 +79,37 @@ describe("the long press on a catalogue song", () => {
     expect(platform.fileTransfer.transfers).toHaveLength(1);
   });
 
+  it.each(["heart", "download"] as const)(
+    "%s acts on the pressed song, not another artist's song of the same name",
+    (icon) => {
+      const { ctrl, state, popups, platform } = setUp();
+      const nkwagala = (i: number, artist: string) => testSong(i, { name: "Nkwagala", artist });
+      state.allSongs = [nkwagala(1, "Artist 1"), nkwagala(2, "Artist 2"), nkwagala(3, "Artist 3")];
+      const acted = () =>
+        icon === "heart"
+          ? state.storagefinalcustom.map((song) => song.artist)
+          : state.todownloadSongDetails.map((song) => song.artist);
+      // The row's record is a copy of the all-songs one (another list's), with its id.
+      ctrl.showPopup("Nkwagala", "Artist 2", { ...nkwagala(2, "Artist 2") });
+      popups.tap(icon);
+      expect(acted()).toEqual(["Artist 2"]);
+      // A record of another list with no id in common: its name by its artist.
+      ctrl.showPopup("Nkwagala", "Artist 3", nkwagala(30, "Artist 3"));
+      popups.tap(icon);
+      // One favourite per name, as phones have stored them; downloads take a slot each.
+      expect(acted()).toEqual(icon === "heart" ? ["Artist 2"] : ["Artist 2", "Artist 3"]);
+      // An artist whose song of that name all songs do not hold: nothing, not another's.
+      ctrl.showPopup("Nkwagala", "Artist 9", nkwagala(9, "Artist 9"));
+      popups.tap(icon);
+      expect(acted()).toHaveLength(icon === "heart" ? 1 : 2);
+      if (icon === "download")
+        expect(platform.fileTransfer.transfers.map((transfer) => transfer.source)).toEqual([
+          "https://catalogue.example/media/songs/2.mp3",
+          "https://catalogue.example/media/songs/3.mp3",
+        ]);
+    },
+  );
+
   it.each(["heart", "download"])(
     "%s before the all-songs list has arrived, or on a song not in it, does nothing",
     (icon) => {

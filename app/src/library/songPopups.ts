@@ -1,4 +1,5 @@
 import type { Song } from "../../../contract/index";
+import { findSameSong } from "../catalogue/sameSong";
 import type { OptionsPopup, OptionsPopupContent } from "../platform/optionsPopup";
 import { DOWNLOAD_COMPLETE, DOWNLOAD_FAILED, DOWNLOAD_PENDING } from "./downloadManager";
 
@@ -33,9 +34,16 @@ export function markAllPending(state: PopupState): void {
 
 const byLine = (name: string, artist: string | undefined) => `${name} by ${artist ?? ""}`;
 
-/** The first song of the all-songs list with this name, looked up at the moment of the tap. */
-const inAllSongs = (state: PopupState, name: string) =>
-  state.allSongs?.find((song) => song.name === name);
+/**
+ * The song of the all-songs list that the buttons act on, looked up at the moment of the tap: the
+ * pressed record (or its copy there, or its name by its artist), never another artist's song of
+ * the same name; without a pressed record, the first song of the name.
+ */
+function inAllSongs(state: PopupState, name: string, pressed: Song | undefined): Song | undefined {
+  if (!state.allSongs) return undefined;
+  if (pressed) return findSameSong(state.allSongs, pressed);
+  return state.allSongs.find((song) => song.name === name);
+}
 
 function cancelPopup(actions: PopupActions, name: string, artist?: string): OptionsPopupContent {
   return {
@@ -56,7 +64,8 @@ function moreOptions(
   state: PopupState,
   actions: PopupActions,
   name: string,
-  artist?: string,
+  artist: string | undefined,
+  pressed: Song | undefined,
 ): OptionsPopupContent {
   return {
     title: "More Options",
@@ -68,7 +77,7 @@ function moreOptions(
         icon: "heart",
         style: "highlighted",
         action: () => {
-          const song = inAllSongs(state, name);
+          const song = inAllSongs(state, name, pressed);
           if (song) actions.add(song);
         },
       },
@@ -77,7 +86,7 @@ function moreOptions(
         icon: "download",
         style: "highlighted",
         action: () => {
-          const song = inAllSongs(state, name);
+          const song = inAllSongs(state, name, pressed);
           if (song) actions.downloadFile(song);
         },
       },
@@ -88,18 +97,22 @@ function moreOptions(
 /** Texts after which a song can be downloaded (again) rather than cancelled. */
 const OPENS_MORE_OPTIONS = new Set([DOWNLOAD_FAILED, DOWNLOAD_PENDING, DOWNLOAD_COMPLETE]);
 
-/** `showPopup`: "More Options", or the cancel popup while the song's transfer is running. */
+/**
+ * `showPopup`: "More Options", or the cancel popup while the song's transfer is running. Given the
+ * pressed row's record, its buttons add and download that song.
+ */
 export function showPopup(
   state: PopupState,
   actions: PopupActions,
   name: string,
   artist?: string,
+  pressed?: Song,
 ): void {
   markAllPending(state);
   const text = state.downloadProgress.get(name);
   actions.popup.show(
     text === undefined || OPENS_MORE_OPTIONS.has(text)
-      ? moreOptions(state, actions, name, artist)
+      ? moreOptions(state, actions, name, artist, pressed)
       : cancelPopup(actions, name, artist),
   );
 }

@@ -36,17 +36,29 @@ describe("the favourites and the downloaded songs", () => {
   });
 
   it.each([
-    ["favourites", "add", "remove", "getAll"],
-    ["downloaded songs", "addDownloaded", "removeDownloaded", "getAllDownloaded"],
-  ] as const)("%s: one record per name, the earlier one kept", (_list, add, _remove, get) => {
-    const { service } = open();
-    const first = song("Sitya Loss");
-    service[add](first);
-    service[add](song("Sitya Loss", { artist: "Another", id: 9 }));
-    service[add](song("sitya loss"));
-    expect(names(service[get]())).toEqual(["Sitya Loss", "sitya loss"]);
-    expect(toRaw(service[get]()[0])).toBe(first);
-  });
+    // What phones have stored relies on one favourite per name.
+    ["favourites", "add", "getAll", ["Eddy Kenzo", "Eddy Kenzo"]],
+    // Each artist's song of one name has a file of its own, and so an entry of its own.
+    [
+      "downloaded songs",
+      "addDownloaded",
+      "getAllDownloaded",
+      ["Eddy Kenzo", "Another", "Eddy Kenzo"],
+    ],
+  ] as const)(
+    "%s: one record per name (and artist where listed), the earlier one kept",
+    (_list, add, get, artists) => {
+      const { service } = open();
+      const first = song("Sitya Loss");
+      service[add](first);
+      service[add](song("Sitya Loss", { artist: "Another", id: 9 }));
+      service[add](song("Sitya Loss", { id: 10 }));
+      service[add](song("sitya loss"));
+      expect(service[get]().map((entry) => entry.artist)).toEqual(artists);
+      expect(names(service[get]()).at(-1)).toBe("sitya loss");
+      expect(toRaw(service[get]()[0])).toBe(first);
+    },
+  );
 
   it.each([
     ["favourites", "add", "remove", "getAll"],

@@ -20,7 +20,8 @@ export interface LibraryState {
 /**
  * The store of songs kept on the phone: the favourites and the downloaded songs. Both lists are
  * handed out as themselves, and they are reactive, so that every page holding one follows a
- * change at once. A song's name is its identity in both.
+ * change at once. A song's name is its identity among the favourites; among the downloaded songs
+ * its name and artist are, so that two artists' songs of one name can both be on the phone.
  */
 export interface StorageService {
   /** The favourites list itself. */
@@ -31,6 +32,7 @@ export interface StorageService {
   remove(song: Song): void;
   /** The downloaded list itself. */
   getAllDownloaded(): Song[];
+  /** Appends the record itself, unless a downloaded song of the same name and artist is there. */
   addDownloaded(song: Song): void;
   removeDownloaded(song: Song): void;
 }
@@ -99,8 +101,8 @@ export function createStorageService(store: KeyValueStore, log: DebugLog): Stora
     write(DOWNLOADED_KEY, downloaded);
   }
 
-  function addTo(list: Song[], song: Song): void {
-    if (!list.some((entry) => entry.name === song.name)) list.push(song);
+  function addTo(list: Song[], song: Song, same: (entry: Song) => boolean): void {
+    if (!list.some(same)) list.push(song);
     save();
   }
 
@@ -113,10 +115,15 @@ export function createStorageService(store: KeyValueStore, log: DebugLog): Stora
 
   return {
     getAll: () => load().favourites,
-    add: (song) => addTo(load().favourites, song),
+    add: (song) => addTo(load().favourites, song, (entry) => entry.name === song.name),
     remove: (song) => removeFrom(load().favourites, song),
     getAllDownloaded: () => load().downloaded,
-    addDownloaded: (song) => addTo(load().downloaded, song),
+    addDownloaded: (song) =>
+      addTo(
+        load().downloaded,
+        song,
+        (entry) => entry.name === song.name && entry.artist === song.artist,
+      ),
     removeDownloaded: (song) => removeFrom(load().downloaded, song),
   };
 }

@@ -92,6 +92,24 @@ describe.each(builders)("%s", (_name, build, field, shape) => {
     expect(reports).toEqual([101]);
   });
 
+  it.each([
+    ["the tapped record", (list: Song[]) => list[2]!, 2],
+    // The popular list and all songs hold copies of one song, with its id.
+    ["a copy of the tapped record from another list", (list: Song[]) => ({ ...list[2]! }), 2],
+    ["the first of the name, given a name alone", () => "Song 1", 1],
+    [
+      "the first of the name, given a record the list does not hold",
+      () => testSong(7, { name: "Song 1" }),
+      1,
+    ],
+  ] as const)("of two songs with one name starts from %s", (_case, tapped, at) => {
+    const list = [testSong(0), testSong(1), testSong(2, { name: "Song 1", artist: "Another" })];
+    const { state, player } = setUp({ [field]: list });
+    build(state, player, tapped(list));
+    expect(state.songs[0]).toBe(list[at]);
+    expect(player.view.value?.artist).toBe(list[at]!.artist);
+  });
+
   it("matches the name exactly: another letter case is another song", () => {
     const { state, player, audio, reports } = setUp({ [field]: testSongs(3) });
     build(state, player, "song 1");

@@ -1,8 +1,20 @@
 import type { Song } from "../../../contract/index";
+import { isSameSong } from "../catalogue/sameSong";
 import type { Player } from "./player";
 
-/** The index of the first song whose name equals `name` exactly; -1 when there is none. */
-export function findSongIndex(list: readonly Song[], name: string): number {
+/** A tapped song: the record of the row, or its name alone where no record is at hand. */
+export type TappedSong = Song | string;
+
+/**
+ * The index of the tapped song in `list`: of the tapped record itself (or a copy of it) where the
+ * list holds it, else of the first song whose name equals its name exactly; -1 when there is none.
+ */
+export function findSongIndex(list: readonly Song[], tapped: TappedSong): number {
+  if (typeof tapped !== "string") {
+    const own = list.findIndex((song) => isSameSong(song, tapped));
+    if (own >= 0) return own;
+  }
+  const name = typeof tapped === "string" ? tapped : tapped.name;
   return list.findIndex((song) => song.name === name);
 }
 
@@ -32,8 +44,8 @@ export interface QueueState {
 
 export type QueueStarter = Pick<Player, "resetPlayer" | "init">;
 
-/** A queue builder as the pages call it: the tapped song's name, and the page's narrowed list. */
-export type QueueBuilder = (name: string, list?: readonly Song[]) => void;
+/** A queue builder as the pages call it: the tapped song, and the page's narrowed list. */
+export type QueueBuilder = (tapped: TappedSong, list?: readonly Song[]) => void;
 
 type Shape = (list: readonly Song[], t: number, state: QueueState) => Song[];
 
@@ -41,75 +53,75 @@ const whole: Shape = (list, t) => wholeRotation(list, t);
 const fixed: Shape = (list, t, state) => fixedRotation(list, t, state.MAX_PLAYLIST_SIZE);
 
 /**
- * Starts the queue built around the song named `name` in `source`. A list that has not arrived
- * changes nothing; a name not in it (or an empty list) still rebuilds the player view, so the
+ * Starts the queue built around the tapped song in `source`. A list that has not arrived
+ * changes nothing; a song not in it (or an empty list) still rebuilds the player view, so the
  * song that was playing stops, and starts nothing.
  */
 export function startQueueAt(
   state: QueueState,
   player: QueueStarter,
   source: readonly Song[] | undefined,
-  name: string,
+  tapped: TappedSong,
   shape: Shape,
 ): void {
   if (!source) return;
-  const t = findSongIndex(source, name);
+  const t = findSongIndex(source, tapped);
   state.songs = t < 0 ? [] : shape(source, t, state);
   player.resetPlayer();
   player.init(state.songs);
 }
 
 /*
- * The builders of the song rows. Each takes the tapped song's name and, when the page shows a
- * narrowed view of its list (a search), that view: the queue is then made of its entries only.
+ * The builders of the song rows. Each takes the tapped song and, when the page shows a narrowed
+ * view of its list (a search), that view: the queue is then made of its entries only.
  */
 
 /** My Playlist: the favourites, whole rotation. */
 export function playSongs(
   state: QueueState,
   player: QueueStarter,
-  name: string,
+  tapped: TappedSong,
   list: readonly Song[] | undefined = state.storagefinalcustom,
 ): void {
-  startQueueAt(state, player, list, name, whole);
+  startQueueAt(state, player, list, tapped, whole);
 }
 
 /** The Downloads list: the downloaded songs, whole rotation. */
 export function playSongsDownloaded(
   state: QueueState,
   player: QueueStarter,
-  name: string,
+  tapped: TappedSong,
   list: readonly Song[] | undefined = state.downloadedPlayList,
 ): void {
-  startQueueAt(state, player, list, name, whole);
+  startQueueAt(state, player, list, tapped, whole);
 }
 
 /** Billboard and the Discover slides: the popular list, whole rotation. */
 export function playSongsfromdb(
   state: QueueState,
   player: QueueStarter,
-  name: string,
+  tapped: TappedSong,
   list: readonly Song[] | undefined = state.songsfromdb,
 ): void {
-  startQueueAt(state, player, list, name, whole);
+  startQueueAt(state, player, list, tapped, whole);
 }
 
 /** The New releases list, whole rotation. */
 export function playnewreleases(
   state: QueueState,
   player: QueueStarter,
-  name: string,
+  tapped: TappedSong,
   list: readonly Song[] | undefined = state.new_releases,
 ): void {
-  startQueueAt(state, player, list, name, whole);
+  startQueueAt(state, player, list, tapped, whole);
 }
 
 /** The search results: the song is looked up in all songs, fixed rotation of MAX_PLAYLIST_SIZE. */
 export function playAllsongs(
   state: QueueState,
   player: QueueStarter,
-  name: string,
+  tapped: TappedSong,
   list: readonly Song[] | undefined = state.allSongs,
 ): void {
-  startQueueAt(state, player, list, name, fixed);
+  startQueueAt(state, player, list, tapped, fixed);
 }

@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from "vue";
+import type { Song } from "../../../contract/index";
 import type { QueueBuilder } from "../player/playQueues";
 import type { AllSongsState, SearchPages } from "./allSongsSearch";
 
@@ -8,7 +9,7 @@ export interface ResultsHost {
   /** The pages that can show the all-songs search results, each while it exists. */
   readonly searchPages: SearchPages;
   playAllsongs: QueueBuilder;
-  showPopup(name: string, artist?: string): void;
+  showPopup(name: string, artist?: string, pressed?: Song): void;
 }
 
 /** Provided by the tab shell for every page. */

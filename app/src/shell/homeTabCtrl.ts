@@ -77,7 +77,7 @@ export interface HomeTabCtrl {
   /** Whether the song's download has not completed. */
   evaluateTruethToUncomplete(name: string): boolean;
   /** The long press on a catalogue song: "More Options", or the cancel popup while it downloads. */
-  showPopup(name: string, artist?: string): void;
+  showPopup(name: string, artist?: string, pressed?: Song): void;
   /** The long press on a running download: the cancel popup while it is unfinished. */
   showPopupDownloadCancel(name: string, artist?: string): void;
   /** The long press on a favourite: "Remove song from play list". */
@@ -155,18 +155,18 @@ export function openHomeTab(
     storage,
     askLists: (keys) => askLists(loginService, keys),
     playTopSongs: () => playTopSongs(state, player),
-    playSongs: (name, list) => playSongs(state, player, name, list),
-    playSongsDownloaded: (name, list) => playSongsDownloaded(state, player, name, list),
-    playSongsfromdb: (name, list) => playSongsfromdb(state, player, name, list),
-    playnewreleases: (name, list) => playnewreleases(state, player, name, list),
-    playAllsongs: (name, list) => playAllsongs(state, player, name, list),
+    playSongs: (tapped, list) => playSongs(state, player, tapped, list),
+    playSongsDownloaded: (tapped, list) => playSongsDownloaded(state, player, tapped, list),
+    playSongsfromdb: (tapped, list) => playSongsfromdb(state, player, tapped, list),
+    playnewreleases: (tapped, list) => playnewreleases(state, player, tapped, list),
+    playAllsongs: (tapped, list) => playAllsongs(state, player, tapped, list),
     add: popupActions.add,
     remove: popupActions.remove,
     downloadFile: popupActions.downloadFile,
     cancelDownload: popupActions.cancelDownload,
     evaluateTrueth: (name) => evaluateTrueth(state, name),
     evaluateTruethToUncomplete: (name) => evaluateTruethToUncomplete(state, name),
-    showPopup: (name, artist) => showPopup(state, popupActions, name, artist),
+    showPopup: (name, artist, pressed) => showPopup(state, popupActions, name, artist, pressed),
     showPopupDownloadCancel: (name, artist) =>
       showPopupDownloadCancel(state, popupActions, name, artist),
     showPopupRemover: (name) => showPopupRemover(state, popupActions, name),
