@@ -43,3 +43,21 @@ export function writeFixtureCatalogue(dir: string): Promise<string> {
   }));
   return writeCatalogueFolder(dir, songs);
 }
+
+/** Three artists with a song of one name, and one more song: which of them a tap meant. */
+export const SAME_NAME = "Nkwagala";
+export const SAME_NAME_SONGS: readonly Entry[] = [
+  { name: SAME_NAME, artist: "Nalu Starr", genre: "Afro pop", year: 2026 },
+  { name: SAME_NAME, artist: "MC Kasiimo", genre: "Hip hop", year: 2025 },
+  { name: SAME_NAME, artist: "Grace Namuli", genre: "Gospel", year: 2024 },
+  { name: "Omukwano", artist: "Nalu Starr", genre: "Afro pop", year: 2025 },
+];
+
+/** Writes the catalogue of `SAME_NAME_SONGS` under `dir` and returns the file to import. */
+export function writeSameNameCatalogue(dir: string): Promise<string> {
+  const songs = SAME_NAME_SONGS.map((entry, index): FixtureSong => ({
+    ...entry,
+    audio: synthesizeMp3({ seconds: FIXTURE_SONG_SECONDS, seed: 2000 + index }),
+  }));
+  return writeCatalogueFolder(dir, songs);
+}
