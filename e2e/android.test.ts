@@ -152,7 +152,7 @@ const storedPlays = (name: string) =>
     .get(name) as number;
 
 describe("the Android package on the phone's stand-in", () => {
-  it("starts as the Android app: its store in Preferences, edge-to-edge insets, dark icons on white, a raster cover and the lock screen's next and pause", async () => {
+  it("starts as the Android app: its store in Preferences, edge-to-edge insets, dark icons on white, a raster cover and the lock screen's four actions", async () => {
     const phone = await newPhone();
     const page = await phone.launch();
     const first = await untilPlaying(page);
@@ -212,6 +212,12 @@ describe("the Android package on the phone's stand-in", () => {
     await expect.poll(() => session.playbackState).toBe("paused");
     // Paused, the notification stays (the service with it).
     expect(session.serviceRunning).toBe(true);
+    expect(phone.pressMediaButton("play")).toBe(true);
+    await untilPlaying(page, second.name);
+    await expect.poll(() => session.playbackState).toBe("playing");
+    expect(phone.pressMediaButton("previoustrack")).toBe(true);
+    await untilPlaying(page, first.name);
+    await expect.poll(() => session.title).toBe(first.name);
 
     // The bottom inset: the Billboard's list ends above the gesture bar.
     await showTab(page, "BILLBOARD");
@@ -254,7 +260,9 @@ describe("the Android package on the phone's stand-in", () => {
     await untilPlaying(page);
     await showTab(page, "BILLBOARD");
 
-    // A slow download, cancelled from its popup: no file, whole or partial, is left.
+    // A slow download, cancelled from its popup: no file, whole or partial, is left. (The
+    // file work of the Filesystem plugin is Ionic's IONFILEController, a Maven library outside
+    // node_modules: plugins/filesystem.ts says where the stand-in had to assume.)
     const slowName = FIXTURE_SONGS[2]!.name;
     const speed = await limitDownloads(page, SLOW_LINE);
     const slow = await download(page, slowName);

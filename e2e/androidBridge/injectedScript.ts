@@ -37,7 +37,8 @@ function pluginJs(headers: PluginHeader[]): string {
   return `${lines.join("\n")}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`;
 }
 
-/** JSInjector.getScriptString, for a debug build (DEBUG and logging as a debug build has them). */
+/** JSInjector.getScriptString, for a debug build. Its console log of every call
+ * (isLoggingEnabled, on in a debug build) is left off: it would only fill the tests' output. */
 export function injectedScript(headers: PluginHeader[]): string {
   const globalJs = "window.Capacitor = { DEBUG: true, isLoggingEnabled: false, Plugins: {} };";
   const localUrlJs = `window.WEBVIEW_SERVER_URL = '${LOCAL_URL}';`;
