@@ -108,6 +108,21 @@ check("every plugin the native adapters import is registered", () => {
   }
 });
 
+check("the app's own plugins are registered by its activity", () => {
+  const sources = `${app}/main/java/ug/kavuro/app`;
+  const plugins = readdirSync(join(root, sources))
+    .filter((file) => read(`${sources}/${file}`).includes("@CapacitorPlugin("))
+    .map((file) => file.replace(/\.(java|kt)$/, ""));
+  expectTrue(plugins.length > 0, "no plugin of the app's own");
+  const activity = read(`${sources}/MainActivity.java`)
+    .replace(/\/\*[\s\S]*?\*\//g, "")
+    .replace(/\/\/.*$/gm, "");
+  const unregistered = plugins.filter(
+    (name) => !activity.includes(`registerPlugin(${name}.class)`),
+  );
+  expectEqual(unregistered, [], "plugins MainActivity does not register");
+});
+
 const appManifest = read(`${app}/main/AndroidManifest.xml`);
 const manifests = [
   appManifest,
