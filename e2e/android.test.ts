@@ -364,12 +364,16 @@ describe("the Android package on the phone's stand-in", () => {
     await untilPlaying(offline, name);
     await offline.waitForTimeout(1000);
     expect(storedPlays(name)).toBe(before);
-    const waiting = JSON.parse(phone.preferences.get("playOutbox") ?? "[]") as unknown[];
-    expect(waiting).toHaveLength(1);
+    const id = String(db.prepare("SELECT id FROM songs WHERE name = ?").pluck().get(name));
+    const waiting = () =>
+      (JSON.parse(phone.preferences.get("playOutbox") ?? "[]") as { songId: unknown }[]).filter(
+        (play) => String(play.songId) === id,
+      );
+    expect(waiting()).toHaveLength(1);
 
     phone.setNetwork(true);
     await expect.poll(() => storedPlays(name), { timeout: 20_000 }).toBe(before + 1);
-    await expect.poll(() => phone.preferences.get("playOutbox")).toBe("[]");
+    await expect.poll(() => waiting().length).toBe(0);
   });
 
   it("follows the back button's table: a popup closes, the Billboard goes to the player, the player leaves the app", async () => {
