@@ -35,8 +35,9 @@ function silenceThenTone(): Buffer {
   return encodeMp3(samples, rate, 160);
 }
 
-/** The page's requests to the server count as a local network's in Chromium, whose checks a
- * page served by the stand-in's routes (an address space of its own) would fail. */
+/** Chromium's local network access checks hold back a public page's requests to a loopback
+ * address, and a page answered by the stand-in's routes counts as public: they are off here,
+ * as they are no part of the phone. */
 const BROWSER_SWITCHES = ["--disable-features=LocalNetworkAccessChecks"];
 
 const INSETS: Insets = { top: 24, right: 0, bottom: 20, left: 0 };

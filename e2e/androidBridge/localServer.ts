@@ -61,11 +61,13 @@ function open(options: LocalServerOptions, path: string): Buffer | null {
 
 /**
  * The Range branch: 206, `Content-Range: bytes FROM-END/TOTAL` as asked (END defaults to
- * TOTAL-1, TOTAL is the stream's available()), and a stream that starts at byte 0. The WebView
- * then serves the asked bytes of that stream: Capacitor's history (a change that also skipped
- * them in Java was reverted as a double skip) says Android's WebView skips to the range's first
- * byte and reads up to its last itself. That WebView step is taken from that history, not from
- * a source here; a phone must confirm it (the README's device checklist).
+ * TOTAL-1, TOTAL is the stream's available()), no Content-Length, and a stream that starts at
+ * byte 0. Passed on as it is, every seek would sound the file's first bytes. Capacitor's
+ * upstream history says otherwise: a change that also skipped the bytes in Java was reverted as
+ * a double skip, as Android's WebView itself skips a local answer's stream to the first byte of
+ * the request's Range and reads up to its last. The stand-in serves the range so; that WebView
+ * step comes from that history, not from a source here, and a phone must confirm it (the
+ * README's device checklist).
  */
 async function answerRange(route: Route, options: LocalServerOptions, path: string, range: string) {
   const stream = open(options, path);
