@@ -119,23 +119,29 @@ export class MediaFolder {
       (s) => s.size,
       () => -1,
     );
-    await journal.record(file, size < 0);
+    // The journal's sync runs while the file is written.
+    const recorded = journal.record(file, size < 0);
     if (size < 0) {
-      await mkdir(dirname(target), { recursive: true });
       // Written beside the target and renamed into place: a reader never sees half a file.
       const partial = `${target}.${journal.id}.${++this.partials}${PARTIAL}`;
       try {
+        await mkdir(dirname(target), { recursive: true });
         await write(partial);
         // On the disk before the database names it: a power loss must not leave a song
         // whose file is empty.
         await syncToDisk(partial);
+        // Named in the journal on the disk before the file has its name there.
+        await recorded;
         await rename(partial, target);
         this.created.push(file);
         await syncToDisk(dirname(target));
       } finally {
+        await recorded.catch(() => undefined);
         await rm(partial, { force: true });
       }
       size = (await stat(target)).size;
+    } else {
+      await recorded;
     }
     return { file, mime, size, hash };
   }

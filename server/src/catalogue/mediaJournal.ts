@@ -73,10 +73,14 @@ export class MediaJournal {
     }
   }
 
-  /** Names a file, durably, before it is written (`wrote`) or used as found. */
+  /**
+   * Names a file this writer writes (`wrote`: on the disk when this resolves, which must come
+   * before the file has its name there) or uses as found (which only a clean-up while this
+   * writer runs needs to see).
+   */
   async record(file: string, wrote: boolean): Promise<void> {
     await this.handle.write(`${wrote ? "+" : "="} ${file}\n`);
-    await this.handle.sync();
+    if (wrote) await this.handle.sync();
   }
 
   /** The writer is done and what it wrote is either stored or removed: the journal goes. */
