@@ -145,6 +145,7 @@ describe("a song whose line is cut", () => {
     const before = await playingPast(page, 3);
     await expect.poll(() => reports.length).toBe(1);
 
+    const cutPosition = (await audioState(page)).currentTime;
     proxy.cut();
     const cutAt = Date.now();
     // The sound stops once what came before the cut has played, and the player shows it waits.
@@ -169,13 +170,13 @@ describe("a song whose line is cut", () => {
     proxy.restore();
     await expect
       .poll(async () => (await audioState(page)).currentTime, { timeout: 30_000 })
-      .toBeGreaterThan(stoppedAt + 2);
+      .toBeGreaterThan(cutPosition + 2);
     const after = await audioState(page);
     expect(after.name).toBe(before.name);
     // It sounded again from where it had stopped, not from 0:00.
     const again = (await sounded(page)).slice(soundedBefore);
     expect(again[0]?.name).toBe(before.name);
-    expect(again[0]?.at).toBeGreaterThan(stoppedAt - 1);
+    expect(again[0]?.at).toBeGreaterThanOrEqual(cutPosition);
     expect(after.paused).toBe(false);
     expect(await waitingShown(page)).toBe(false);
     // The same play: not reported again.

@@ -122,8 +122,6 @@ export interface ThrottlingProxy {
   cut(): void;
   /** The line is back: new connections carry again. */
   restore(): void;
-  /** Connections broken at their start while the line was cut. */
-  readonly refused: number;
   close(): Promise<void>;
 }
 
@@ -139,7 +137,6 @@ export async function startThrottlingProxy(
   const sockets = new Set<Socket>();
   let lastActivity = performance.now();
   let cut = false;
-  let refused = 0;
 
   const proxy: ThrottlingProxy = {
     url: `http://127.0.0.1:${port}`,
@@ -157,9 +154,6 @@ export async function startThrottlingProxy(
     restore() {
       cut = false;
     },
-    get refused() {
-      return refused;
-    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
@@ -175,7 +169,6 @@ export async function startThrottlingProxy(
 
   const server = createServer((client) => {
     if (cut) {
-      refused++;
       client.on("error", () => undefined);
       client.resetAndDestroy();
       return;
