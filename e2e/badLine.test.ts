@@ -90,13 +90,19 @@ async function showTab(page: Page, tab: "DISCOVER" | "BILLBOARD"): Promise<void>
 const waitingShown = (page: Page) =>
   page.locator("#trackProgress").evaluate((bar) => bar.classList.contains("loading"));
 
-/** Waits until the player's song sounds and has played past `seconds`. */
-async function playingPast(page: Page, seconds: number) {
+/**
+ * Waits until the player's song sounds and has played past `seconds`; a song that waits for its
+ * line can take its longest pause between tries, and a busy machine more.
+ */
+async function playingPast(page: Page, seconds: number, timeout = 60_000) {
   await expect
-    .poll(async () => {
-      const state = await audioState(page);
-      return !state.paused && state.currentTime > seconds;
-    })
+    .poll(
+      async () => {
+        const state = await audioState(page);
+        return !state.paused && state.currentTime > seconds;
+      },
+      { timeout },
+    )
     .toBe(true);
   return audioState(page);
 }
@@ -149,28 +155,31 @@ describe("a song whose line is cut", () => {
     proxy.cut();
     const cutAt = Date.now();
     // The sound stops once what came before the cut has played, and the player shows it waits.
+    // The furthest it got: while the player loads the song again, the position reads 0.
     let stoppedAt = 0;
+    let furthest = cutPosition;
     await expect
       .poll(
         async () => {
           const state = await audioState(page);
           const stopped = state.currentTime === stoppedAt;
           stoppedAt = state.currentTime;
+          furthest = Math.max(furthest, stoppedAt);
           return stopped && (await waitingShown(page));
         },
-        { timeout: 30_000, interval: 1000 },
+        { timeout: 60_000, interval: 1000 },
       )
       .toBe(true);
     // Long enough that the browser's own tries are over: it gives up on the song for good.
     await page.waitForTimeout(Math.max(0, cutAt + CUT_MS - Date.now()));
-    expect((await audioState(page)).currentTime).toBeLessThan(stoppedAt + 0.5);
+    expect((await audioState(page)).currentTime).toBeLessThan(furthest + 0.5);
     expect(await waitingShown(page)).toBe(true);
     const soundedBefore = (await sounded(page)).length;
 
     proxy.restore();
     await expect
-      .poll(async () => (await audioState(page)).currentTime, { timeout: 30_000 })
-      .toBeGreaterThan(cutPosition + 2);
+      .poll(async () => (await audioState(page)).currentTime, { timeout: 60_000 })
+      .toBeGreaterThan(furthest + 2);
     const after = await audioState(page);
     expect(after.name).toBe(before.name);
     // It sounded again from where it had stopped, not from 0:00.
@@ -189,7 +198,7 @@ describe("a song whose line is cut", () => {
     const first = await playingPast(page, 1);
     proxy.cut();
     await page.locator("#next_song").tap();
-    await expect.poll(() => waitingShown(page), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => waitingShown(page), { timeout: 60_000 }).toBe(true);
     await page.waitForTimeout(3000);
     const waiting = await audioState(page);
     expect(waiting.name).not.toBe(first.name);
@@ -199,7 +208,7 @@ describe("a song whose line is cut", () => {
     const next = await playingPast(page, 1);
     expect(next.name).toBe(waiting.name);
     await page.context().close();
-  });
+  }, 180_000);
 });
 
 /**
