@@ -440,12 +440,14 @@ describe("the demo catalogue", () => {
     const [, port] = await waitFor(first, /Kavuro is running: open http:\/\/localhost:(\d+)\//);
     expect(first.stdout()).toMatch(/^Demo catalogue ready: 72 songs, 320 plays/m);
     expect(await listed(port!)).toBe(72);
-    first.child.kill("SIGTERM");
-    expect(await first.exited).toBe(0);
 
+    // Taken out while the server runs: its lists follow.
     const removed = await run(["demo", "remove"], { DATA_DIR: dataDir });
     expect(removed.code).toBe(0);
     expect(removed.stdout).toMatch(/^Removed the demo catalogue: 72 songs, 320 plays, \d+ files$/m);
+    await eventually(() => listed(port!), 0);
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
     const store = openStore(dataDir);
     expect(await store.playCount()).toBe(0);
     const inUse = await store.mediaFilesInUse();
