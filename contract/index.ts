@@ -4,3 +4,4 @@ export * from "./playReport.js";
 export * from "./accounts.js";
 export * from "./health.js";
 export * from "./schemas.js";
+export * from "./lowBitrate.js";
