@@ -182,8 +182,8 @@ export function init(
 
   /**
    * A song that cannot be played: tried once more, then passed over as the play mode goes on
-   * (repeat, which would only meet it again, goes on in order). A queue none of whose songs can
-   * be played stops once every one has been passed over.
+   * (repeat, which would only meet it again, goes on in order). The queue stops once as many
+   * songs in a row as it holds were passed over, none of them sounding.
    */
   function unplayable(reason: string): void {
     const song = song_list[song_pos]!;
