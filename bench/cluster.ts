@@ -18,6 +18,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_TABLE, PLAY_REPORT_PATH, POPULAR_LIST } from "../contract/index.js";
 import type { NewSong } from "../server/src/index.js";
+import { LISTEN_HOUR_MS } from "../server/src/store/index.js";
 import { TOP_BROTLI_MIN_BYTES } from "../server/src/catalogue/listCache.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
 import { startHaproxy, type HaproxyServer } from "../server/src/test/services/haproxy.js";
@@ -188,9 +189,16 @@ try {
   // The reported song is the most played already, as a catalogue's favourite is: the run's
   // plays then leave the lists that follow the plays as they are, and the recorded 304s hold.
   const reported = ids[RANGE_SONGS]!;
+  const hour = Math.floor(Date.now() / LISTEN_HOUR_MS);
   await Promise.all(
-    Array.from({ length: 1000 }, () =>
-      seeding.recordPlay({ songId: reported, mode: "bench", playedAt: Date.now(), playId: null }),
+    Array.from({ length: 1000 }, (_, i) =>
+      seeding.recordPlay({
+        songId: reported,
+        mode: "bench",
+        playedAt: Date.now(),
+        playId: null,
+        listener: { hour, client: `seed ${i}`, id: `seed ${i}`, clientLimit: 1 },
+      }),
     ),
   );
   await seeding.close();

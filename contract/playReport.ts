@@ -15,6 +15,11 @@ export interface PlayReportStamp {
   playId: string;
   /** `played_at`: the phone's clock when the song started, ms since 1970. */
   playedAt: number;
+  /**
+   * `install_id`: a random UUID made once on the phone and sent with each of its plays, so that
+   * the popular list counts listeners rather than reports.
+   */
+  installId?: string;
 }
 
 /** `play_id`: a UUID in its usual text form. */
@@ -36,6 +41,9 @@ export function playReportPath(
   ];
   if (stamp) {
     fields.push(`play_id=${encodeURIComponent(stamp.playId)}`, `played_at=${stamp.playedAt}`);
+    if (stamp.installId !== undefined) {
+      fields.push(`install_id=${encodeURIComponent(stamp.installId)}`);
+    }
   }
   return `${PLAY_REPORT_PATH}?${fields.join("&")}`;
 }

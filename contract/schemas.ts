@@ -121,6 +121,11 @@ export const PLAY_REPORT_QUERY_SCHEMA = {
       pattern: PLAYED_AT_PATTERN,
       description: "the phone's time of the play in whole milliseconds since 1970",
     },
+    install_id: {
+      type: "string",
+      pattern: PLAY_ID_PATTERN,
+      description: "a UUID in its usual text form, made on the phone once and sent with every play",
+    },
   },
 } as const;
 

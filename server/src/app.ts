@@ -66,6 +66,8 @@ export interface AppOptions {
   /** How old a list that follows the plays may grow before new plays rebuild it. */
   listRefreshMs?: number;
   playReportsPerMinute?: number;
+  /** The most listeners one client address brings to the popular list in an hour. */
+  listenersPerClientHour?: number;
   trustProxy?: Config["trustProxy"];
   /** Absent or null: Facebook log-ins are refused. */
   facebook?: FacebookApp | null;
@@ -163,6 +165,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }),
     clientAddress: clientAddressOf(trustProxy),
     lane,
+    listenersPerClientHour: options.listenersPerClientHour,
   });
   const hasher = options.passwordHasher ?? passwordHasher;
   // Before the first listener: the first unknown name then costs one hash like any other.

@@ -23,6 +23,7 @@ describe("settings from the environment", () => {
       logLevel: "warn",
       trustProxy: false,
       playReportsPerMinute: 60_000,
+      listenersPerClientHour: 2000,
       accountLimits: {
         perAccountAndClient: { max: 10, windowMs: 15 * 60_000 },
         perAccountAllClients: { max: 100, windowMs: 15 * 60_000 },
@@ -69,6 +70,7 @@ describe("settings from the environment", () => {
     ],
     [{ REDIS_URL: "redis://10.0.0.5:6379" }, { redisUrl: "redis://10.0.0.5:6379" }],
     [{ PLAY_REPORTS_PER_MINUTE: "500000" }, { playReportsPerMinute: 500_000 }],
+    [{ LISTENERS_PER_CLIENT_HOUR: "50000" }, { listenersPerClientHour: 50_000 }],
     [
       { FAILURES_PER_CLIENT: "5000", SIGN_UPS_PER_CLIENT: "20" },
       {
@@ -115,6 +117,7 @@ describe("settings from the environment", () => {
     [{ DATABASE_CHECK: "full" }, "DATABASE_CHECK"],
     [{ PLAY_REPORTS_PER_MINUTE: "0" }, "PLAY_REPORTS_PER_MINUTE"],
     [{ PLAY_REPORTS_PER_MINUTE: "lots" }, "PLAY_REPORTS_PER_MINUTE"],
+    [{ LISTENERS_PER_CLIENT_HOUR: "0" }, "LISTENERS_PER_CLIENT_HOUR"],
     [{ FAILURES_PER_CLIENT: "0" }, "FAILURES_PER_CLIENT"],
     [{ FAILURES_PER_CLIENT: "1e3" }, "FAILURES_PER_CLIENT"],
     [{ SIGN_UPS_PER_CLIENT: "-5" }, "SIGN_UPS_PER_CLIENT"],

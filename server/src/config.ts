@@ -9,6 +9,7 @@ import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "./accounts/attemptLi
 import { DEFAULT_GRAPH_URL, type FacebookApp } from "./accounts/facebookCheck.js";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connectionLimits.js";
 import { DATABASE_CHECKS, type DatabaseCheck } from "./store/databaseCheck.js";
+import { DEFAULT_LISTENERS_PER_CLIENT_HOUR } from "./routes/playListeners.js";
 
 export type CorsOrigin = string | RegExp;
 
@@ -42,6 +43,8 @@ export interface Config {
   redisUrl: string | undefined;
   /** Play reports allowed per client address and minute. */
   playReportsPerMinute: number;
+  /** The most listeners one client address brings to the popular list in an hour. */
+  listenersPerClientHour: number;
   accountLimits: AccountLimits;
   /** Time limits of a request, caps on open connections, all and per client address. */
   connections: Omit<ConnectionLimits, "exempt">;
@@ -307,6 +310,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
       "PLAY_REPORTS_PER_MINUTE",
       setting(env, "PLAY_REPORTS_PER_MINUTE"),
       DEFAULT_PLAY_REPORTS_PER_MINUTE,
+    ),
+    listenersPerClientHour: parseCount(
+      "LISTENERS_PER_CLIENT_HOUR",
+      setting(env, "LISTENERS_PER_CLIENT_HOUR"),
+      DEFAULT_LISTENERS_PER_CLIENT_HOUR,
     ),
     accountLimits: parseAccountLimits(env),
     connections: parseConnectionLimits(env),

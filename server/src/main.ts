@@ -274,6 +274,7 @@ async function runServer(): Promise<number> {
       trustProxy: config.trustProxy,
       facebook: config.facebook,
       playReportsPerMinute: config.playReportsPerMinute,
+      listenersPerClientHour: config.listenersPerClientHour,
       accountLimits: config.accountLimits,
       connections: config.connections,
       logger: { level: config.logLevel, stream: process.stderr },

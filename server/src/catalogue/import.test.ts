@@ -24,6 +24,7 @@ import { withId3 } from "../test/id3.js";
 import { BASE_URL, openTestStore, pathOf } from "../test/testApp.js";
 import { CATALOGUE_FORMAT, type CatalogueFile } from "./catalogueFile.js";
 import { ImportRefused, importCatalogue } from "./import.js";
+import { testListener } from "../test/listeners.js";
 
 async function lists(store: Store) {
   const app = await buildApp({ store, publicUrl: BASE_URL });
@@ -105,6 +106,7 @@ describe("a JSON catalogue", () => {
       mode: "app-android",
       playedAt: Date.now(),
       playId: null,
+      listener: testListener(),
     });
 
     const again = await importCatalogue(store, path);

@@ -7,6 +7,7 @@ import { BASE_URL, openTestApp, openTestStore } from "../test/testApp.js";
 import { openStore } from "../store/index.js";
 import { ListCache, TOP_BROTLI_MIN_BYTES, matchesIfNoneMatch } from "./listCache.js";
 import { createTopBrotli, topBrotliParams } from "./topBrotli.js";
+import { testListener } from "../test/listeners.js";
 
 const ALL_SONGS = `/${LIST_TABLE.allSongs.path}`;
 const POPULAR = `/${POPULAR_LIST.path}`;
@@ -220,6 +221,7 @@ describe("building", () => {
       mode: "app-android",
       playedAt: Date.now(),
       playId: null,
+      listener: testListener(),
     });
     const second = (await app.inject({ url: POPULAR })).json().records as Song[];
     expect(second).toEqual(first);

@@ -184,9 +184,18 @@ function genreSongs(ctx: ListContext, genre: GenreList): Song[] {
     .map((row) => songRecord(ctx, row));
 }
 
+/** The listens of a song: one client's many reports of it count little (see PlayListener). */
+function listensOf(ctx: ListContext, id: number): { recent: number; total: number } {
+  return {
+    recent: ctx.plays?.recentListens.get(id) ?? 0,
+    total: ctx.plays?.totalListens.get(id) ?? 0,
+  };
+}
+
+/** Most listened first: the popular list's first song is what every app start plays. */
 function popular(ctx: ListContext): Song[] {
   return ctx.snapshot.songs
-    .map((row) => ({ row, ...playsOf(ctx, row.id) }))
+    .map((row) => ({ row, ...listensOf(ctx, row.id) }))
     .sort(
       (a, b) =>
         b.recent - a.recent ||

@@ -10,6 +10,7 @@ import {
 import { seedSongs, type SongSeed } from "../test/catalogueFixture.js";
 import { expectSong, expectTile } from "../test/records.js";
 import { BASE_URL, openTestApp, pathOf } from "../test/testApp.js";
+import { testListener } from "../test/listeners.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const now = Date.now();
@@ -235,6 +236,7 @@ describe("lists that follow the plays", () => {
         mode: "app-android",
         playedAt: Date.now(),
         playId: null,
+        listener: testListener(`listener ${i}`),
       });
     const after = (await get(app, POPULAR_LIST)).body.records as Song[];
     expect(after[0]!.name).toBe("Song 40");

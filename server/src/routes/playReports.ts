@@ -21,6 +21,7 @@ import {
   type LaneRegistry,
 } from "../http/fastLane.js";
 import type { ClientRateLimit } from "../limits/clientRateLimit.js";
+import { DEFAULT_LISTENERS_PER_CLIENT_HOUR, playListener } from "./playListeners.js";
 
 /** A play reported late (from a phone that was offline) counts when it was played, if recent. */
 export const PLAYED_AT_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -35,6 +36,8 @@ export interface PlayReportRoutesOptions {
   clientAddress: (request: IncomingMessage) => string;
   /** Takes the lane that answers plain reports. */
   lane?: LaneRegistry;
+  /** The most listeners one client address brings to the popular list in an hour. */
+  listenersPerClientHour?: number;
 }
 
 interface PlayReportQuery {
@@ -42,6 +45,7 @@ interface PlayReportQuery {
   mode: string;
   play_id?: string;
   played_at?: string;
+  install_id?: string;
 }
 
 /** The phone's time of the play when it is believable, otherwise the time it arrived. */
@@ -59,9 +63,19 @@ function tooMany(message: string) {
 
 export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = async (
   app,
-  { store, limit, clientAddress, lane },
+  { store, limit, clientAddress, lane, listenersPerClientHour = DEFAULT_LISTENERS_PER_CLIENT_HOUR },
 ) => {
-  if (lane) lane.add(playReportLane(store, limit, clientAddress, lane.cors, app.log));
+  const playOf = (query: PlayReportQuery, address: string): NewPlay => {
+    const now = Date.now();
+    return {
+      songId: Number(query.song_id),
+      mode: query.mode,
+      playedAt: countedAt(query.played_at, now),
+      playId: query.play_id?.toLowerCase() ?? null,
+      listener: playListener(address, query.install_id, listenersPerClientHour, now),
+    };
+  };
+  if (lane) lane.add(playReportLane(store, limit, clientAddress, playOf, lane.cors, app.log));
   app.get<{ Querystring: PlayReportQuery }>(
     `/${PLAY_REPORT_PATH}`,
     {
@@ -79,7 +93,7 @@ export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = asy
       },
     },
     async (request, reply) => {
-      const play = playOf(request.query, Number(request.query.song_id));
+      const play = playOf(request.query, clientAddress(request.raw));
       // A store that cannot commit it (a lock held too long, a full disk) throws
       // StoreUnavailable, answered 503 by the error handler.
       const outcome = await store.recordPlay(play);
@@ -91,15 +105,6 @@ export const playReportRoutes: FastifyPluginAsync<PlayReportRoutesOptions> = asy
     },
   );
 };
-
-function playOf(query: PlayReportQuery, songId: number): NewPlay {
-  return {
-    songId,
-    mode: query.mode,
-    playedAt: countedAt(query.played_at, Date.now()),
-    playId: query.play_id?.toLowerCase() ?? null,
-  };
-}
 
 /** The reply to a report that is not stored for good; none for one that is (or was). */
 function refusal(outcome: PlayOutcome, play: NewPlay) {
@@ -142,6 +147,7 @@ function playReportLane(
   store: Store,
   limit: ClientRateLimit,
   clientAddress: (request: IncomingMessage) => string,
+  playOf: (query: PlayReportQuery, address: string) => NewPlay,
   cors: CorsHeaders,
   log: FastifyBaseLogger,
 ): FastLane {
@@ -161,12 +167,13 @@ function playReportLane(
     }
     const query = plainQuery(url.slice(prefix.length));
     if (!query) return false;
-    limit(clientAddress(request), (verdict) => {
+    const address = clientAddress(request);
+    limit(address, (verdict) => {
       const reply = verdict.headers;
       if (cors.variesByOrigin) reply.push("vary", "Origin");
       cors.add(headers.origin, reply);
       if (!verdict.allowed) return send(response, 429, reply, errorReply(429, verdict.message));
-      const play = playOf(query, Number(query.song_id));
+      const play = playOf(query, address);
       store.recordPlay(play).then(
         (outcome) => {
           const refused = refusal(outcome, play);

@@ -4,5 +4,5 @@
 export { openStore, DATABASE_FILE } from "./sqliteStore.js";
 export { openConfiguredStore, type StoreSettings } from "./openConfigured.js";
 export * from "./types.js";
-export { PLAY_DAY_MS } from "./rows.js";
+export { LISTEN_HOUR_MS, PLAY_DAY_MS } from "./rows.js";
 export { DatabaseDamaged, DATABASE_CHECKS, type DatabaseCheck } from "./databaseCheck.js";

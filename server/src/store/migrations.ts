@@ -142,21 +142,66 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE artists SET demo = 1 WHERE id IN (SELECT artist_id FROM songs WHERE demo = 1);
   UPDATE deejays SET demo = 1 WHERE id IN (SELECT deejay_id FROM songs WHERE demo = 1);
   `,
+  // 8: the popular list counts listeners, not reports: a listener's plays of a song count once
+  // per hour (`listens`), and a client address brings a bounded number of listeners an hour
+  // (`client_listeners`, counted in `client_hours`). Listeners and addresses are stored as
+  // hashes, and only for the hour under way. Counted per song and day (`listen_days`) and all
+  // time (`songs.listen_count`) by triggers, as the plays are. The plays stored before carry no
+  // listener: each counts as one, as it did.
+  `
+  ALTER TABLE songs ADD COLUMN listen_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE songs SET listen_count = play_count;
+  CREATE TABLE listen_days (
+    day INTEGER NOT NULL,
+    song_id INTEGER NOT NULL,
+    listens INTEGER NOT NULL,
+    PRIMARY KEY (day, song_id)
+  ) WITHOUT ROWID;
+  INSERT INTO listen_days (day, song_id, listens) SELECT day, song_id, plays FROM play_days;
+  CREATE TABLE listens (
+    hour INTEGER NOT NULL,
+    song_id INTEGER NOT NULL,
+    listener TEXT NOT NULL,
+    day INTEGER NOT NULL,
+    PRIMARY KEY (hour, song_id, listener)
+  ) WITHOUT ROWID;
+  CREATE TABLE client_listeners (
+    hour INTEGER NOT NULL,
+    client TEXT NOT NULL,
+    listener TEXT NOT NULL,
+    PRIMARY KEY (hour, client, listener)
+  ) WITHOUT ROWID;
+  CREATE TABLE client_hours (
+    hour INTEGER NOT NULL,
+    client TEXT NOT NULL,
+    listeners INTEGER NOT NULL,
+    PRIMARY KEY (hour, client)
+  ) WITHOUT ROWID;
+  CREATE TRIGGER listens_by_day AFTER INSERT ON listens BEGIN
+    INSERT INTO listen_days (day, song_id, listens) VALUES (NEW.day, NEW.song_id, 1)
+      ON CONFLICT (day, song_id) DO UPDATE SET listens = listens + 1;
+    UPDATE songs SET listen_count = listen_count + 1 WHERE id = NEW.song_id;
+  END;
+  CREATE TRIGGER client_listener_count AFTER INSERT ON client_listeners BEGIN
+    INSERT INTO client_hours (hour, client, listeners) VALUES (NEW.hour, NEW.client, 1)
+      ON CONFLICT (hour, client) DO UPDATE SET listeners = listeners + 1;
+  END;
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */
-export function migrate(db: Database): void {
+export function migrate(db: Database, steps: readonly string[] = MIGRATIONS): void {
   // The version is read inside the write transaction, so that a server and an import
   // opening the same new database at once do not both run a step.
   const step = db.transaction((): boolean => {
     const current = db.pragma("user_version", { simple: true }) as number;
-    if (current > MIGRATIONS.length) {
+    if (current > steps.length) {
       throw new Error(
-        `The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}): update the server`,
+        `The database has schema version ${current}, newer than this server knows (${steps.length}): update the server`,
       );
     }
-    if (current === MIGRATIONS.length) return false;
-    db.exec(MIGRATIONS[current]!);
+    if (current === steps.length) return false;
+    db.exec(steps[current]!);
     db.pragma(`user_version = ${current + 1}`);
     return true;
   });

@@ -96,6 +96,8 @@ export function userRow(row: UserRecordRow): UserRow {
 
 /** The length of the days plays are counted by (UTC), as the play_days table holds them. */
 export const PLAY_DAY_MS = 24 * 60 * 60 * 1000;
+/** A listener's plays of a song count once per hour (UTC) for the popular list. */
+export const LISTEN_HOUR_MS = 60 * 60 * 1000;
 
 /** The day a time falls in, as the play_days table numbers it. */
 export function dayOf(time: number): number {

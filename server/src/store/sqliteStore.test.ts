@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/cleanup.js";
 import { newSong } from "../test/catalogueFixture.js";
-import { MIGRATIONS } from "./migrations.js";
+import { MIGRATIONS, migrate } from "./migrations.js";
 import { DATABASE_FILE, openStore } from "./sqliteStore.js";
 
 const HIP_HOP = "Hip hop from the streets of Kampala";
@@ -45,44 +45,54 @@ describe("the SQLite store", () => {
   it("counts by day the plays a database held before it counted them so", async () => {
     const DAY = 24 * 60 * 60 * 1000;
     const dir = await tempDir();
-    const store = openStore(dir);
-    const { ids } = await store.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
-    await store.close();
     // The database as a server before that step left it: plays, and no counts by day.
     const step = MIGRATIONS.findIndex((sql) => sql.includes("CREATE TABLE play_days"));
     const db = new Database(join(dir, DATABASE_FILE));
-    db.exec("DROP TRIGGER plays_by_day; DROP TABLE play_days");
-    // The steps after it undone too.
-    for (const table of ["songs", "artists", "deejays"]) {
-      db.exec(`ALTER TABLE ${table} DROP COLUMN demo`);
-    }
-    const insert = db.prepare("INSERT INTO plays (song_id, mode, played_at) VALUES (?, 'test', ?)");
-    for (const daysAgo of [0, 0, 2, 40]) insert.run(ids[0], Date.now() - daysAgo * DAY);
-    db.pragma(`user_version = ${step}`);
+    migrate(db, MIGRATIONS.slice(0, step));
+    db.exec(`INSERT INTO artists (id, name) VALUES (1, 'B');
+             INSERT INTO songs (id, name, artist_id, released_at, added_at, file, size, mime)
+               VALUES (1, 'A', 1, 0, 0, 'media/songs/a.mp3', 1, 'audio/mpeg')`);
+    const insert = db.prepare("INSERT INTO plays (song_id, mode, played_at) VALUES (1, 'test', ?)");
+    for (const daysAgo of [0, 0, 2, 40]) insert.run(Date.now() - daysAgo * DAY);
+    db.exec("UPDATE songs SET play_count = 4");
     db.close();
 
     const again = openStore(dir);
-    expect((await again.playStats(Date.now() - 7 * DAY)).recent).toEqual(new Map([[ids[0], 3]]));
+    const stats = await again.playStats(Date.now() - 7 * DAY);
+    expect(stats.recent).toEqual(new Map([[1, 3]]));
+    // Plays stored before listeners were counted count as one listen each.
+    expect(stats.recentListens).toEqual(new Map([[1, 3]]));
+    expect(stats.totalListens).toEqual(new Map([[1, 4]]));
     await again.close();
   });
 
   it("marks as the demo's the songs of a demo made before its rows were marked", async () => {
     const dir = await tempDir();
-    const store = openStore(dir);
-    await store.writeBatch({
-      songs: EARLIER.map(([name, artist, deejay, description]) => ({
-        ...newSong({ name, artist, deejay }),
-        description,
-      })),
-    });
-    await store.close();
-    // The database as a server before that step left it.
+    // The database as a server before that step left it, the steps after it not taken yet.
     const step = MIGRATIONS.findIndex((sql) => sql.includes("ADD COLUMN demo"));
     const db = new Database(join(dir, DATABASE_FILE));
-    for (const table of ["songs", "artists", "deejays"]) {
-      db.exec(`ALTER TABLE ${table} DROP COLUMN demo`);
-    }
-    db.pragma(`user_version = ${step}`);
+    migrate(db, MIGRATIONS.slice(0, step));
+    const person = (table: "artists" | "deejays", name: string) =>
+      db
+        .prepare(
+          `INSERT INTO ${table} (name) VALUES (?)
+           ON CONFLICT (name) DO UPDATE SET name = excluded.name RETURNING id`,
+        )
+        .pluck()
+        .get(name);
+    const song = db.prepare(
+      `INSERT INTO songs (name, artist_id, deejay_id, description, released_at, added_at, file, size, mime)
+       VALUES (?, ?, ?, ?, 0, 0, ?, 1, 'audio/mpeg')`,
+    );
+    EARLIER.forEach(([name, artist, deejay, description], i) =>
+      song.run(
+        name,
+        person("artists", artist),
+        deejay === undefined ? null : person("deejays", deejay),
+        description,
+        `media/songs/${i}.mp3`,
+      ),
+    );
     db.close();
 
     const again = openStore(dir);

@@ -134,6 +134,12 @@ export class SqliteStore implements Store {
       totalPlays: db.prepare<[], { id: number; play_count: number }>(
         "SELECT id, play_count FROM songs WHERE play_count > 0",
       ),
+      recentListens: db.prepare<[number], { song_id: number; listens: number }>(
+        "SELECT song_id, sum(listens) AS listens FROM listen_days WHERE day >= ? GROUP BY song_id",
+      ),
+      totalListens: db.prepare<[], { id: number; listen_count: number }>(
+        "SELECT id, listen_count FROM songs WHERE listen_count > 0",
+      ),
       filesInUse: db.prepare("SELECT file FROM songs UNION SELECT file FROM covers").pluck(),
       songFile: db.prepare<[number], MediaFile>("SELECT file, mime, size FROM songs WHERE id = ?"),
       coverFile: db.prepare<[number], MediaFile>(
@@ -200,6 +206,10 @@ export class SqliteStore implements Store {
         this.sql.recentPlays.all(dayOf(recentSince)).map((r) => [r.song_id, r.plays]),
       ),
       total: new Map(this.sql.totalPlays.all().map((r) => [r.id, r.play_count])),
+      recentListens: new Map(
+        this.sql.recentListens.all(dayOf(recentSince)).map((r) => [r.song_id, r.listens]),
+      ),
+      totalListens: new Map(this.sql.totalListens.all().map((r) => [r.id, r.listen_count])),
     }))();
   }
 

@@ -2,7 +2,7 @@
 // Each method is one transaction; statements are prepared once, with parameters.
 
 import type Database from "better-sqlite3";
-import { USER_COLUMNS, userRow, type UserRecordRow } from "./rows.js";
+import { dayOf, USER_COLUMNS, userRow, type UserRecordRow } from "./rows.js";
 import { userKey } from "./userKeys.js";
 import type {
   BatchResult,
@@ -83,10 +83,33 @@ function prepare(db: Database.Database) {
       )
       .pluck(),
     countPlay: db.prepare("UPDATE songs SET play_count = play_count + ? WHERE id = ?"),
+    countListens: db.prepare("UPDATE songs SET listen_count = listen_count + ? WHERE id = ?"),
+    countDayListen: db.prepare(
+      `INSERT INTO listen_days (day, song_id, listens) VALUES (?, ?, 1)
+       ON CONFLICT (day, song_id) DO UPDATE SET listens = listens + 1`,
+    ),
     insertPlay: db.prepare(
       "INSERT INTO plays (song_id, mode, played_at, play_id) VALUES (?, ?, ?, ?)",
     ),
     playIdSong: db.prepare("SELECT song_id FROM plays WHERE play_id = ?").pluck(),
+    // A listener new to its client this hour is taken while the client has brought fewer than
+    // its limit (a trigger counts them in client_hours).
+    admitListener: db.prepare<[{ hour: number; client: string; id: string; limit: number }]>(
+      `INSERT INTO client_listeners (hour, client, listener) SELECT @hour, @client, @id
+       WHERE coalesce((SELECT listeners FROM client_hours WHERE hour = @hour AND client = @client), 0) < @limit
+       ON CONFLICT DO NOTHING`,
+    ),
+    // Once an hour per listener and song, if its client brought it (a trigger counts it).
+    insertListen: db.prepare<
+      [{ hour: number; client: string; id: string; songId: number; day: number }]
+    >(
+      `INSERT INTO listens (hour, song_id, listener, day) SELECT @hour, @songId, @id, @day
+       WHERE EXISTS (SELECT 1 FROM client_listeners WHERE hour = @hour AND client = @client AND listener = @id)
+       ON CONFLICT DO NOTHING`,
+    ),
+    forgetListens: db.prepare("DELETE FROM listens WHERE hour < ?"),
+    forgetClientListeners: db.prepare("DELETE FROM client_listeners WHERE hour < ?"),
+    forgetClientHours: db.prepare("DELETE FROM client_hours WHERE hour < ?"),
     // On a file already stored the no-op update makes RETURNING give the existing id.
     upsertCover: db
       .prepare(
@@ -173,6 +196,8 @@ function prepare(db: Database.Database) {
 
 export class SqliteWrites {
   private readonly sql;
+  /** The listeners of hours before this one are forgotten. */
+  private listenHour = -Infinity;
 
   constructor(private readonly db: Database.Database) {
     this.sql = prepare(db);
@@ -184,16 +209,36 @@ export class SqliteWrites {
    */
   recordPlays(plays: readonly NewPlay[]): PlayOutcome[] {
     return this.db
-      .transaction((): PlayOutcome[] =>
-        plays.map((play): PlayOutcome => {
+      .transaction((): PlayOutcome[] => {
+        this.forgetEarlierListeners(plays);
+        return plays.map((play): PlayOutcome => {
           const storedFor = play.playId === null ? undefined : this.sql.playIdSong.get(play.playId);
           if (storedFor !== undefined) return storedFor === play.songId ? "repeat" : "other-song";
           if (this.sql.countPlay.run(1, play.songId).changes === 0) return "unknown-song";
           this.sql.insertPlay.run(play.songId, play.mode, play.playedAt, play.playId);
+          this.listen(play);
           return "counted";
-        }),
-      )
+        });
+      })
       .immediate();
+  }
+
+  /** Counts the play for the popular list if it is its listener's first of the song this hour. */
+  private listen({ listener, songId, playedAt }: NewPlay): void {
+    const { hour, client, id, clientLimit } = listener;
+    this.sql.admitListener.run({ hour, client, id, limit: clientLimit });
+    this.sql.insertListen.run({ hour, client, id, songId, day: dayOf(playedAt) });
+  }
+
+  /** Once an hour: the listeners of the hours before are needed no more. */
+  private forgetEarlierListeners(plays: readonly NewPlay[]): void {
+    let hour = this.listenHour;
+    for (const play of plays) hour = Math.max(hour, play.listener.hour);
+    if (hour <= this.listenHour) return;
+    this.listenHour = hour;
+    this.sql.forgetListens.run(hour);
+    this.sql.forgetClientListeners.run(hour);
+    this.sql.forgetClientHours.run(hour);
   }
 
   addTileCovers(covers: Map<TileCoverKey, MediaFile>): void {
@@ -260,10 +305,15 @@ export class SqliteWrites {
           } else {
             this.sql.updateSong.run({ ...fields, id });
           }
+          // A catalogue's own plays name no listener: each counts as one listen.
           for (const play of song.plays ?? []) {
             this.sql.insertPlay.run(id, play.mode, play.playedAt, null);
+            this.sql.countDayListen.run(dayOf(play.playedAt), id);
           }
-          if (song.plays?.length) this.sql.countPlay.run(song.plays.length, id);
+          if (song.plays?.length) {
+            this.sql.countPlay.run(song.plays.length, id);
+            this.sql.countListens.run(song.plays.length, id);
+          }
           ids.push(id);
         }
         const catalogueVersion = this.sql.bumpVersion.get(now) as number;

@@ -8,6 +8,7 @@ import { serviceTests, usePostgres } from "../test/services/suite.js";
 import { openPostgresStore } from "./postgres/postgresStore.js";
 import { openStore } from "./sqliteStore.js";
 import type { MediaFile, Store, TileCoverKey } from "./types.js";
+import { testListener } from "../test/listeners.js";
 
 const postgres = usePostgres();
 
@@ -314,7 +315,13 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     expect(await store.lastPlayId()).toBeGreaterThan(0);
     const before = await store.lastPlayId();
     const play = (songId: number, playId: string | null = null) =>
-      store.recordPlay({ songId, mode: "app-android", playedAt: now, playId });
+      store.recordPlay({
+        songId,
+        mode: "app-android",
+        playedAt: now,
+        playId,
+        listener: testListener(),
+      });
     expect(await play(young)).toBe("counted");
     expect(await play(9999)).toBe("unknown-song");
     const results = await Promise.all([
@@ -347,7 +354,13 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     const [one, two] = ids as [number, number];
     const id = "5b0e7a52-0000-4000-8000-00000000000a";
     const play = (songId: number) =>
-      store.recordPlay({ songId, mode: "app-android", playedAt: Date.now(), playId: id });
+      store.recordPlay({
+        songId,
+        mode: "app-android",
+        playedAt: Date.now(),
+        playId: id,
+        listener: testListener(),
+      });
     // At the same moment (one group of writes), and later on their own.
     expect(await Promise.all([play(one), play(two), play(one)])).toEqual([
       "counted",
@@ -380,7 +393,13 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     const [edge, other] = ids as [number, number];
     // Reported, one at a time and together: the day's count adds up however they are grouped.
     const report = (songId: number, playedAt: number) =>
-      store.recordPlay({ songId, mode: "app-android", playedAt, playId: null });
+      store.recordPlay({
+        songId,
+        mode: "app-android",
+        playedAt,
+        playId: null,
+        listener: testListener(),
+      });
     await report(edge, dayStart + 5 * 60 * 60 * 1000);
     await Promise.all([
       report(edge, Date.now()),

@@ -93,6 +93,9 @@ export interface PlayStats {
   lastPlayId: number;
   recent: Map<number, number>;
   total: Map<number, number>;
+  /** The listens (a listener's plays of a song, once an hour) since the recent window's start. */
+  recentListens: Map<number, number>;
+  totalListens: Map<number, number>;
 }
 
 /** One song to insert, or to update when a song of the same name, artist and DJ exists. */
@@ -191,6 +194,23 @@ export interface NewPlay {
   playedAt: number;
   /** The phone's id of the play: a second report with the same id is not counted again. */
   playId: string | null;
+  /** Who heard it, for the popular list, which counts listeners rather than reports. */
+  listener: PlayListener;
+}
+
+/**
+ * A play's listener. Each listener's plays of a song count once an hour; a client address
+ * brings at most `clientLimit` listeners an hour, and the plays of any more are stored but not
+ * counted as listens.
+ */
+export interface PlayListener {
+  /** The hour the report came in, hours since 1970 (UTC). */
+  hour: number;
+  /** A hash of the client address (an IPv6 client by its /64). */
+  client: string;
+  /** A hash of the phone's install id; without one, that of the address. */
+  id: string;
+  clientLimit: number;
 }
 
 /**

@@ -10,6 +10,7 @@ import { onCleanup, tempDir } from "../test/cleanup.js";
 import { fixtureCatalogue } from "../test/fixtureFiles.js";
 import { holdWriteLock } from "../test/writeLockHolder.js";
 import { DATABASE_FILE, openStore, StoreUnavailable } from "./index.js";
+import { testListener } from "../test/listeners.js";
 
 /** The server on a real port over the fixture catalogue, with plays unlimited. */
 async function serve() {
@@ -134,7 +135,13 @@ describe("the writer's commits", () => {
       ],
     });
     const play = (songId: number, playId: string | null) =>
-      store.recordPlay({ songId, mode: "app-android", playedAt: Date.now(), playId });
+      store.recordPlay({
+        songId,
+        mode: "app-android",
+        playedAt: Date.now(),
+        playId,
+        listener: testListener(),
+      });
     const outcomes = await Promise.all([
       play(ids[0]!, "a0000000-0000-4000-8000-000000000001"),
       play(ids[0]!, "a0000000-0000-4000-8000-000000000001"),
@@ -151,7 +158,13 @@ describe("the writer's commits", () => {
     onCleanup(() => store.close());
     // The thread opens its connection with the first write: here on a folder taken away.
     await rm(dataDir, { recursive: true, force: true });
-    const play = { songId: 1, mode: "app-android", playedAt: Date.now(), playId: null };
+    const play = {
+      songId: 1,
+      mode: "app-android",
+      playedAt: Date.now(),
+      playId: null,
+      listener: testListener(),
+    };
     const refused = await store.recordPlay(play).catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(StoreUnavailable);
     expect((refused as StoreUnavailable).retryAfterSeconds).toBeGreaterThan(0);

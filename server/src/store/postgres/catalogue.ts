@@ -244,7 +244,8 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
     }
     const ids = batch.songs.map((song) => idByKey.get(keyOf(song))!);
 
-    // The plays a batch brings along (the demo catalogue seeds a few).
+    // The plays a batch brings along (the demo catalogue seeds a few). They name no listener:
+    // each counts as one listen.
     const playSongs: number[] = [];
     const playModes: string[] = [];
     const playTimes: number[] = [];
@@ -262,10 +263,17 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
         [playSongs, playModes, playTimes],
       );
       await db.query(
-        `UPDATE songs SET play_count = play_count + x.n
+        `UPDATE songs SET play_count = play_count + x.n, listen_count = listen_count + x.n
          FROM (SELECT id, count(*) AS n FROM unnest($1::int[]) AS id GROUP BY id) AS x
          WHERE songs.id = x.id`,
         [playSongs],
+      );
+      await db.query(
+        `INSERT INTO listen_days (day, song_id, listens)
+         SELECT played_at / 86400000, song_id, count(*)
+         FROM unnest($1::int[], $2::bigint[]) AS x(song_id, played_at) GROUP BY 1, 2 ORDER BY 1, 2
+         ON CONFLICT (day, song_id) DO UPDATE SET listens = listen_days.listens + excluded.listens`,
+        [playSongs, playTimes],
       );
     }
     const { rows } = await db.query<{ v: number }>(

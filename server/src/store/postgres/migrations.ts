@@ -157,6 +157,68 @@ export const PG_MIGRATIONS: readonly string[] = [
   UPDATE artists SET demo = true WHERE id IN (SELECT artist_id FROM songs WHERE demo);
   UPDATE deejays SET demo = true WHERE id IN (SELECT deejay_id FROM songs WHERE demo);
   `,
+  // 8: the popular list counts listeners, not reports: a listener's plays of a song count once
+  // per hour (\`listens\`), and a client address brings a bounded number of listeners an hour
+  // (\`client_listeners\`, counted in \`client_hours\`). Listeners and addresses are stored as
+  // hashes, and only for the hour under way. Counted per song and day (\`listen_days\`) and all
+  // time (\`songs.listen_count\`) by triggers once per statement, as the plays are; the songs'
+  // rows are locked by then. The plays stored before carry no listener: each counts as one, as
+  // it did. Safe to run twice.
+  `
+  ALTER TABLE songs ADD COLUMN IF NOT EXISTS listen_count bigint NOT NULL DEFAULT 0;
+  UPDATE songs SET listen_count = play_count;
+  CREATE TABLE IF NOT EXISTS listen_days (
+    day integer NOT NULL,
+    song_id integer NOT NULL,
+    listens bigint NOT NULL,
+    PRIMARY KEY (day, song_id)
+  );
+  INSERT INTO listen_days (day, song_id, listens) SELECT day, song_id, plays FROM play_days
+    ON CONFLICT (day, song_id) DO NOTHING;
+  CREATE TABLE IF NOT EXISTS listens (
+    hour integer NOT NULL,
+    song_id integer NOT NULL,
+    listener text NOT NULL,
+    day integer NOT NULL,
+    PRIMARY KEY (hour, song_id, listener)
+  );
+  CREATE TABLE IF NOT EXISTS client_listeners (
+    hour integer NOT NULL,
+    client text NOT NULL,
+    listener text NOT NULL,
+    PRIMARY KEY (hour, client, listener)
+  );
+  CREATE TABLE IF NOT EXISTS client_hours (
+    hour integer NOT NULL,
+    client text NOT NULL,
+    listeners integer NOT NULL,
+    PRIMARY KEY (hour, client)
+  );
+  CREATE OR REPLACE FUNCTION count_listens() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO listen_days (day, song_id, listens)
+      SELECT day, song_id, count(*) FROM new_listens GROUP BY 1, 2 ORDER BY 1, 2
+      ON CONFLICT (day, song_id) DO UPDATE SET listens = listen_days.listens + excluded.listens;
+    UPDATE songs SET listen_count = listen_count + c.n
+      FROM (SELECT song_id, count(*) AS n FROM new_listens GROUP BY song_id) AS c
+      WHERE songs.id = c.song_id;
+    RETURN NULL;
+  END $$;
+  DROP TRIGGER IF EXISTS listens_by_day ON listens;
+  CREATE TRIGGER listens_by_day AFTER INSERT ON listens REFERENCING NEW TABLE AS new_listens
+    FOR EACH STATEMENT EXECUTE FUNCTION count_listens();
+  CREATE OR REPLACE FUNCTION count_client_listeners() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    INSERT INTO client_hours (hour, client, listeners)
+      SELECT hour, client, count(*) FROM new_client_listeners GROUP BY 1, 2 ORDER BY 1, 2
+      ON CONFLICT (hour, client) DO UPDATE SET listeners = client_hours.listeners + excluded.listeners;
+    RETURN NULL;
+  END $$;
+  DROP TRIGGER IF EXISTS client_listener_count ON client_listeners;
+  CREATE TRIGGER client_listener_count AFTER INSERT ON client_listeners
+    REFERENCING NEW TABLE AS new_client_listeners
+    FOR EACH STATEMENT EXECUTE FUNCTION count_client_listeners();
+  `,
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

@@ -117,8 +117,9 @@ export class PlayWriter {
       // PostgreSQL then neither parses nor plans it again.
       name: "kavuro-record-plays",
       text: `WITH input AS (
-         SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[])
-           AS x(song_id, mode, played_at, play_id)
+         SELECT * FROM unnest($1::int[], $2::text[], $3::bigint[], $4::text[], $5::int[],
+                              $6::text[], $7::text[], $8::int[])
+           AS x(song_id, mode, played_at, play_id, hour, client, listener, client_limit)
        ),
        -- Locked in id order, so that two servers counting the same songs never deadlock.
        known AS (
@@ -135,6 +136,43 @@ export class PlayWriter {
          UPDATE songs SET play_count = play_count + c.n
          FROM (SELECT song_id, count(*) AS n FROM stored GROUP BY song_id) AS c
          WHERE songs.id = c.song_id
+       ),
+       -- The plays stored now, with their listeners (a play sent again was heard before).
+       heard AS (
+         SELECT i.* FROM input i JOIN known k ON k.id = i.song_id
+         WHERE i.play_id IS NULL OR i.play_id IN (SELECT play_id FROM stored)
+       ),
+       -- Listeners new to their client this hour, numbered within it.
+       fresh AS (
+         SELECT h.hour, h.client, h.listener, min(h.client_limit) AS client_limit,
+                row_number() OVER (PARTITION BY h.hour, h.client ORDER BY h.listener) AS n
+         FROM heard h
+         WHERE NOT EXISTS (SELECT 1 FROM client_listeners c
+                           WHERE c.hour = h.hour AND c.client = h.client AND c.listener = h.listener)
+         GROUP BY h.hour, h.client, h.listener
+       ),
+       -- Those within the client's limit; in key order, so two servers never deadlock on them.
+       admitted AS (
+         INSERT INTO client_listeners (hour, client, listener)
+         SELECT f.hour, f.client, f.listener FROM fresh f
+         LEFT JOIN client_hours ch ON ch.hour = f.hour AND ch.client = f.client
+         WHERE coalesce(ch.listeners, 0) + f.n <= f.client_limit
+         ORDER BY 1, 2, 3
+         ON CONFLICT DO NOTHING
+         RETURNING hour, client, listener
+       ),
+       -- Each listener's first play of a song this hour (a trigger counts it).
+       listened AS (
+         INSERT INTO listens (hour, song_id, listener, day)
+         SELECT DISTINCT ON (h.hour, h.song_id, h.listener)
+                h.hour, h.song_id, h.listener, h.played_at / 86400000
+         FROM heard h
+         WHERE EXISTS (SELECT 1 FROM client_listeners c
+                       WHERE c.hour = h.hour AND c.client = h.client AND c.listener = h.listener)
+            OR EXISTS (SELECT 1 FROM admitted a
+                       WHERE a.hour = h.hour AND a.client = h.client AND a.listener = h.listener)
+         ORDER BY h.hour, h.song_id, h.listener
+         ON CONFLICT DO NOTHING
        )
        SELECT (SELECT array_agg(id) FROM known) AS known,
               (SELECT array_agg(play_id) FROM stored WHERE play_id IS NOT NULL) AS stored`,
@@ -143,6 +181,10 @@ export class PlayWriter {
         sent.map((i) => plays[i]!.mode),
         sent.map((i) => plays[i]!.playedAt),
         sent.map((i) => plays[i]!.playId),
+        sent.map((i) => plays[i]!.listener.hour),
+        sent.map((i) => plays[i]!.listener.client),
+        sent.map((i) => plays[i]!.listener.id),
+        sent.map((i) => plays[i]!.listener.clientLimit),
       ],
     });
     const known = new Set(rows[0]!.known ?? []);
@@ -177,6 +219,20 @@ export class PlayWriter {
   }
 }
 
+/**
+ * Forgets the listeners of the hours before `hour`: they are needed no more. Not on the plays'
+ * connection, so that no report waits for it; it waits for nothing a report holds, as no report
+ * writes an hour that is over.
+ */
+export async function forgetEarlierListeners(db: Pick<pg.Pool, "query">, hour: number) {
+  await db.query(
+    `WITH listens_gone AS (DELETE FROM listens WHERE hour < $1),
+          clients_gone AS (DELETE FROM client_listeners WHERE hour < $1)
+     DELETE FROM client_hours WHERE hour < $1`,
+    [hour],
+  );
+}
+
 export async function lastPlayId(db: Pick<pg.Pool, "query">): Promise<number> {
   const { rows } = await db.query<{ id: number }>("SELECT coalesce(max(id), 0) AS id FROM plays");
   return rows[0]!.id;
@@ -193,10 +249,19 @@ export function playStats(pool: pg.Pool, recentSince: number): Promise<PlayStats
       const total = await db.query<{ id: number; play_count: number }>(
         "SELECT id, play_count FROM songs WHERE play_count > 0",
       );
+      const recentListens = await db.query<{ song_id: number; listens: number }>(
+        "SELECT song_id, sum(listens) AS listens FROM listen_days WHERE day >= $1 GROUP BY song_id",
+        [dayOf(recentSince)],
+      );
+      const totalListens = await db.query<{ id: number; listen_count: number }>(
+        "SELECT id, listen_count FROM songs WHERE listen_count > 0",
+      );
       return {
         lastPlayId: await lastPlayId(db),
         recent: new Map(recent.rows.map((r) => [r.song_id, r.plays])),
         total: new Map(total.rows.map((r) => [r.id, r.play_count])),
+        recentListens: new Map(recentListens.rows.map((r) => [r.song_id, r.listens])),
+        totalListens: new Map(totalListens.rows.map((r) => [r.id, r.listen_count])),
       };
     },
     "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY",

@@ -14,6 +14,7 @@ import { StoreBusy } from "../types.js";
 import { PG_MIGRATIONS, migratePostgres } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
 import { PlayWriter } from "./plays.js";
+import { testListener } from "../../test/listeners.js";
 
 const postgres = usePostgres();
 
@@ -94,7 +95,12 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     const url = await postgres.database();
     const [one, two] = await openMany(url, 2);
     const { ids } = await one!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
-    const play = { songId: ids[0]!, mode: "app-android", playedAt: Date.now() };
+    const play = {
+      songId: ids[0]!,
+      mode: "app-android",
+      playedAt: Date.now(),
+      listener: testListener(),
+    };
     const outcomes = await Promise.all([
       ...Array.from({ length: 5 }, () => one!.recordPlay({ ...play, playId: "p-1" })),
       ...Array.from({ length: 5 }, () => two!.recordPlay({ ...play, playId: "p-1" })),
@@ -128,7 +134,10 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
        UPDATE schema_version SET version = ${step}`,
     );
     const [again] = await openMany(url, 1);
-    expect((await again!.playStats(Date.now() - 7 * DAY)).recent).toEqual(new Map([[ids[0], 3]]));
+    const stats = await again!.playStats(Date.now() - 7 * DAY);
+    expect(stats.recent).toEqual(new Map([[ids[0], 3]]));
+    // Plays stored before listeners were counted count as one listen each.
+    expect(stats.recentListens).toEqual(new Map([[ids[0], 3]]));
   });
 
   it("looks once more at the pictures that an earlier sizing left without sizes", async () => {
@@ -195,7 +204,13 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
     const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
-    const play = { songId: ids[0]!, mode: "app-android", playedAt: Date.now(), playId: null };
+    const play = {
+      songId: ids[0]!,
+      mode: "app-android",
+      playedAt: Date.now(),
+      playId: null,
+      listener: testListener(),
+    };
     const pool = new pg.Pool({ connectionString: url });
     const query = vi.spyOn(pool, "query");
     const writer = new PlayWriter(pool, 200);
@@ -224,7 +239,13 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
     const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
-    const play = { songId: ids[0]!, mode: "app-android", playedAt: Date.now(), playId: null };
+    const play = {
+      songId: ids[0]!,
+      mode: "app-android",
+      playedAt: Date.now(),
+      playId: null,
+      listener: testListener(),
+    };
     expect(await store!.recordPlay(play)).toBe("counted");
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();

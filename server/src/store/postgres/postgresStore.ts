@@ -20,9 +20,10 @@ import type {
 import * as catalogue from "./catalogue.js";
 import { CatalogueChanges } from "./changes.js";
 import { OwnConnection, openPool } from "./connection.js";
+import { LISTEN_HOUR_MS } from "../rows.js";
 import { migratePostgres } from "./migrations.js";
 import * as pictures from "./pictures.js";
-import { PlayWriter, lastPlayId, playStats } from "./plays.js";
+import { PlayWriter, forgetEarlierListeners, lastPlayId, playStats } from "./plays.js";
 import * as users from "./users.js";
 
 /** The advisory lock key of each job that runs on one server at a time ("kavu", then the job). */
@@ -62,6 +63,9 @@ export class PostgresStore implements Store {
   private readonly playConnection: OwnConnection;
   private readonly jobs = new ExclusiveJobs();
   readonly changes: CatalogueChanges;
+  /** Forgets the listeners of the hours that are over, a few times an hour. */
+  private readonly forgetting: NodeJS.Timeout;
+  private forgotten: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -77,6 +81,14 @@ export class PostgresStore implements Store {
       onChange: () => this.changed(),
       onError: options.onError,
     });
+    const forget = () => {
+      this.forgotten = forgetEarlierListeners(
+        this.pool,
+        Math.floor(Date.now() / LISTEN_HOUR_MS),
+      ).catch((error: unknown) => options.onError?.(error as Error));
+    };
+    forget();
+    this.forgetting = setInterval(forget, LISTEN_HOUR_MS / 6).unref();
   }
 
   listen(): Promise<void> {
@@ -263,6 +275,8 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.forgetting);
+    await this.forgotten;
     await this.changes.stop();
     await this.plays.drain();
     await Promise.all([this.playConnection.end(), this.pool.end()]);
