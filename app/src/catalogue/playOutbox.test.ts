@@ -9,6 +9,7 @@ import {
   createPlayOutbox,
   type WaitingPlay,
 } from "./playOutbox";
+import { INSTALL_ID_KEY } from "./installId";
 
 const BASE = "https://catalogue.example/";
 const START = Date.UTC(2026, 11, 24, 6, 0, 0);
@@ -40,6 +41,7 @@ describe("the play outbox", () => {
         mode: "app-android",
         play_id: "00000000-0000-4000-8000-000000000001",
         played_at: String(START),
+        install_id: "00000000-0000-4000-8000-000000000002",
       },
     ]);
     expect(waiting()).toHaveLength(1);
@@ -118,6 +120,44 @@ describe("the play outbox", () => {
     expect(again.sent()).toEqual([
       expect.objectContaining({ song_id: "7", play_id: first.waiting()[0]!.playId }),
     ]);
+  });
+
+  it("sends every report with the one install id it made and kept, the same after a restart", async () => {
+    const first = open();
+    first.outbox.record(1);
+    first.platform.http.requests[0]!.reply(200);
+    await settle();
+    first.outbox.record(2);
+    const made = first.platform.store.get(INSTALL_ID_KEY);
+    expect(made).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(first.sent().map((query) => query.install_id)).toEqual([made, made]);
+
+    // The next run: the same store, a random source that would make other ids.
+    const platform = createFakePlatform();
+    platform.store = first.platform.store;
+    for (let i = 0; i < 5; i++) platform.random.uuid();
+    const again = open(platform);
+    again.outbox.record(3);
+    // The play left waiting goes first, then the new one.
+    again.platform.http.requests[0]!.reply(200);
+    await settle();
+    expect(again.sent().map((query) => [query.song_id, query.install_id])).toEqual([
+      ["2", made],
+      ["3", made],
+    ]);
+  });
+
+  it.each([
+    ["nothing", {}],
+    ["a value that is no UUID", { [INSTALL_ID_KEY]: "not-an-id" }],
+    ["a number", { [INSTALL_ID_KEY]: 42 }],
+  ])("makes a new install id and keeps it when the store holds %s", (_, stored) => {
+    const platform = createFakePlatform({ stored });
+    const { outbox, sent } = open(platform);
+    outbox.record(1);
+    const made = sent()[0]!.install_id;
+    expect(made).toBe("00000000-0000-4000-8000-000000000002");
+    expect(platform.store.get(INSTALL_ID_KEY)).toBe(made);
   });
 
   it(`holds at most ${OUTBOX_LIMIT} plays, dropping the oldest first`, () => {

@@ -4,6 +4,7 @@ import type { HttpClient } from "../platform/http";
 import type { KeyValueStore } from "../platform/keyValueStore";
 import type { Network } from "../platform/network";
 import type { RandomSource } from "../platform/random";
+import { installIdOf } from "./installId";
 import { playReportAddress } from "./playReport";
 
 /** The store key of the plays that wait to be reported. */
@@ -62,7 +63,8 @@ function isWaitingPlay(value: unknown): value is WaitingPlay {
  * "try later" reply (429, 5xx) waits and is sent again, with growing pauses, once the network
  * is there. A report the server refuses for good (400, a song it no longer has, 422 a play id
  * that names another song's play) is dropped: sent again, it would be refused again.
- * Each play carries its own id, so the server counts it once however often it arrives.
+ * Each play carries its own id, so the server counts it once however often it arrives, and the
+ * phone's install id, so that the popular list counts one phone's plays of a song as few.
  */
 export function createPlayOutbox(
   services: PlayOutboxServices,
@@ -74,6 +76,8 @@ export function createPlayOutbox(
   let sending = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
   let failures = 0;
+  /** Made with the first report, so that a phone that never plays makes none. */
+  let installId: string | undefined;
 
   function save(): void {
     try {
@@ -112,9 +116,11 @@ export function createPlayOutbox(
       while (queue.length > 0) {
         if (!services.network.isOnline()) return sendLater(OFFLINE_CHECK_MS);
         const play = queue[0]!;
+        installId ??= installIdOf(services);
         const address = playReportAddress(catalogueBaseUrl, play.songId, {
           playId: play.playId,
           playedAt: play.playedAt,
+          installId,
         });
         let status: number;
         try {
