@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../test/cleanup.js";
 import { newSong } from "../test/catalogueFixture.js";
+import { testListener } from "../test/listeners.js";
 import { MIGRATIONS, migrate } from "./migrations.js";
 import { DATABASE_FILE, openStore } from "./sqliteStore.js";
 
@@ -110,6 +111,38 @@ describe("the SQLite store", () => {
     ]);
     expect(await again.people("deejay")).toEqual([]);
     await again.close();
+  });
+
+  it("forgets the listeners of the hours that are over with the first play of a new hour", async () => {
+    const dir = await tempDir();
+    const store = openStore(dir);
+    const { ids } = await store.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
+    const HOUR = 60 * 60 * 1000;
+    const hours = () => {
+      const db = new Database(join(dir, DATABASE_FILE), { readonly: true });
+      const rows = db
+        .prepare(
+          `SELECT DISTINCT hour FROM listens UNION ALL SELECT DISTINCT hour FROM client_listeners
+           UNION ALL SELECT DISTINCT hour FROM client_hours`,
+        )
+        .pluck()
+        .all();
+      db.close();
+      return rows;
+    };
+    for (const at of [Date.now() - 2 * HOUR, Date.now() - HOUR, Date.now()]) {
+      await store.recordPlay({
+        songId: ids[0]!,
+        mode: "app-android",
+        playedAt: Date.now(),
+        playId: null,
+        listener: testListener("a", { at }),
+      });
+      expect(hours()).toEqual(Array(3).fill(Math.floor(at / HOUR)));
+    }
+    // The listens counted stay counted.
+    expect((await store.playStats(0)).totalListens.get(ids[0]!)).toBe(3);
+    await store.close();
   });
 
   it("writes a batch whole or not at all", async () => {

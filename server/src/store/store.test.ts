@@ -421,6 +421,69 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     );
   });
 
+  it.each([
+    ["one at a time", false],
+    ["all at once", true],
+  ])(
+    "counts a listener's plays of a song once an hour, and an address's new listeners up to its limit: %s",
+    async (_, together) => {
+      const store = await fresh();
+      const { ids } = await store.writeBatch({
+        songs: [newSong({ name: "One", artist: "A" }), newSong({ name: "Two", artist: "A" })],
+      });
+      const [one, two] = ids as [number, number];
+      const now = Date.now();
+      const heard = (songId: number, name: string, client: string, at = now) => ({
+        songId,
+        mode: "app-android",
+        playedAt: now,
+        playId: null,
+        listener: testListener(name, { client, at, clientLimit: 2 }),
+      });
+      const plays = [
+        // One listener's five plays count once; its play of another song counts too.
+        ...Array.from({ length: 5 }, () => heard(one, "a", "home")),
+        heard(two, "a", "home"),
+        // The address's second listener counts; a third is past its limit of two.
+        heard(one, "b", "home"),
+        heard(one, "c", "home"),
+        heard(two, "c", "home"),
+        // That phone counts when it comes from another address.
+        heard(one, "c", "office"),
+        // The next hour counts again.
+        heard(one, "a", "home", now + 60 * 60 * 1000),
+      ];
+      if (together) await Promise.all(plays.map((play) => store.recordPlay(play)));
+      else for (const play of plays) await store.recordPlay(play);
+      const stats = await store.playStats(0);
+      expect(stats.recentListens).toEqual(
+        new Map([
+          [one, 4],
+          [two, 1],
+        ]),
+      );
+      expect(stats.totalListens).toEqual(stats.recentListens);
+      // Every play is stored and counted as a play.
+      expect(await store.playCount()).toBe(11);
+      expect(stats.recent).toEqual(
+        new Map([
+          [one, 9],
+          [two, 2],
+        ]),
+      );
+    },
+  );
+
+  it("counts a catalogue's own plays as a listen each", async () => {
+    const store = await fresh();
+    const { ids } = await store.writeBatch({
+      songs: [newSong({ name: "Old", artist: "A", plays: 3, playedDaysAgo: 40 })],
+    });
+    const stats = await store.playStats(Date.now() - 28 * 24 * 60 * 60 * 1000);
+    expect(stats.totalListens).toEqual(new Map([[ids[0], 3]]));
+    expect(stats.recentListens).toEqual(new Map());
+  });
+
   it("holds user names and e-mail addresses unique regardless of letter case", async () => {
     const store = await fresh();
     const user = {

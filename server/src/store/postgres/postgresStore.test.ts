@@ -140,6 +140,37 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect(stats.recentListens).toEqual(new Map([[ids[0], 3]]));
   });
 
+  it("forgets the listeners of the hours that are over when it opens", async () => {
+    const url = await postgres.database();
+    const [store] = await openMany(url, 1);
+    const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
+    const HOUR = 60 * 60 * 1000;
+    const heard = (at: number) => ({
+      songId: ids[0]!,
+      mode: "app-android",
+      playedAt: Date.now(),
+      playId: null,
+      listener: testListener("a", { at }),
+    });
+    for (const at of [Date.now() - 2 * HOUR, Date.now() - HOUR, Date.now()]) {
+      expect(await store!.recordPlay(heard(at))).toBe("counted");
+    }
+    const hours = async () =>
+      (
+        await sql<{ hours: number[] }>(
+          url,
+          `SELECT array(SELECT DISTINCT hour FROM listens UNION ALL
+                        SELECT DISTINCT hour FROM client_listeners UNION ALL
+                        SELECT DISTINCT hour FROM client_hours) AS hours`,
+        )
+      )[0]!.hours;
+    expect(await hours()).toHaveLength(9);
+    await openMany(url, 1);
+    await vi.waitFor(async () => expect(await hours()).toHaveLength(3), { timeout: 20_000 });
+    // The listens counted stay counted.
+    expect((await store!.playStats(0)).totalListens.get(ids[0]!)).toBe(3);
+  });
+
   it("looks once more at the pictures that an earlier sizing left without sizes", async () => {
     const url = await postgres.database();
     // The database as a server before that step left it: one picture sized, one failed.
