@@ -1,5 +1,6 @@
 // Play reports: acknowledged plays per second from 64 connections reporting distinct songs,
-// each play with its own id, against the same server with the database's syncs turned off.
+// each play with its own id and one of 64 phones' install ids, as the app sends them, against
+// the same server with the database's syncs turned off.
 // Every reply waits for its play's commit, so the ratio is what durability costs.
 
 import { fork } from "node:child_process";
@@ -26,6 +27,8 @@ const servers = await new Promise<Servers>((resolve, reject) => {
   child.once("exit", (code) => reject(new Error(`benchmark servers exited with ${code}`)));
 });
 
+/** The phones: their listens are counted as the popular list counts them. */
+const INSTALL_IDS = Array.from({ length: CONNECTIONS }, () => randomUUID());
 let next = 0;
 /** Acknowledged plays per second; every request reports the next song with a new play id. */
 async function playsPerSecond(url: string, duration: number): Promise<number> {
@@ -36,8 +39,9 @@ async function playsPerSecond(url: string, duration: number): Promise<number> {
     requests: [
       {
         setupRequest: (request) => {
+          const installId = INSTALL_IDS[next % CONNECTIONS]!;
           const songId = servers.songIds[next++ % servers.songIds.length]!;
-          const stamp = { playId: randomUUID(), playedAt: Date.now() };
+          const stamp = { playId: randomUUID(), playedAt: Date.now(), installId };
           return { ...request, path: `/${playReportPath(songId, "bench", stamp)}` };
         },
       },

@@ -43,6 +43,8 @@ interface Player {
   popular: Song[];
   /** The song ids of the play reports this page sent, in order. */
   reports: string[];
+  /** The install id each of those reports carried. */
+  installIds: (string | null)[];
 }
 
 /** Opens the app on a tab (the player's by default), with the audio element's events recorded
@@ -66,10 +68,12 @@ async function openPlayer(tab = "player", options: BrowserContextOptions = phone
   });
   const page = await context.newPage();
   const reports: string[] = [];
+  const installIds: (string | null)[] = [];
   page.on("request", (request) => {
     const url = new URL(request.url());
     if (url.pathname.endsWith("/kavuro/recordSongPlay.php")) {
       reports.push(url.searchParams.get("song_id") ?? "");
+      installIds.push(url.searchParams.get("install_id"));
     }
   });
   const popularReply = page.waitForResponse((response) =>
@@ -78,7 +82,7 @@ async function openPlayer(tab = "player", options: BrowserContextOptions = phone
   await page.goto(server.baseUrl + `#/tab/${tab}`);
   const popular = ((await (await popularReply).json()) as { records: Song[] }).records;
   expect(popular.length).toBeGreaterThan(3);
-  return { page, popular, reports };
+  return { page, popular, reports, installIds };
 }
 
 const audioEvents = (page: Page) =>
@@ -385,6 +389,28 @@ describe("playback", () => {
     expect(lists).toEqual([]);
     await page.context().close();
   });
+});
+
+describe("the install id", () => {
+  it("goes with every play report, the same after the app starts again, and is never stored", async () => {
+    const player = await openPlayer();
+    await reportsSettled(player, 1);
+    const [installId] = player.installIds;
+    expect(installId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    await player.page.reload();
+    await reportsSettled(player, 2);
+    expect(new Set(player.installIds)).toEqual(new Set([installId]));
+    // The server keeps a hash of it alone.
+    const raw = db
+      .prepare("SELECT count(*) FROM client_listeners WHERE listener = ? OR client = ?")
+      .pluck()
+      .get(installId, installId);
+    expect(raw).toBe(0);
+    expect(db.prepare("SELECT count(*) FROM client_listeners").pluck().get()).toBeGreaterThan(0);
+    await player.page.context().close();
+  }, 60_000);
 });
 
 describe("an app opened on another tab than the player's", () => {
