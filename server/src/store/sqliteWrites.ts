@@ -30,6 +30,12 @@ function demoRemoval(db: Database.Database) {
     deleteDemoPlayDays: db.prepare(
       "DELETE FROM play_days WHERE song_id IN (SELECT id FROM songs WHERE demo = 1)",
     ),
+    deleteDemoListenDays: db.prepare(
+      "DELETE FROM listen_days WHERE song_id IN (SELECT id FROM songs WHERE demo = 1)",
+    ),
+    deleteDemoListens: db.prepare(
+      "DELETE FROM listens WHERE song_id IN (SELECT id FROM songs WHERE demo = 1)",
+    ),
     deleteDemoPlays: db.prepare(
       "DELETE FROM plays WHERE song_id IN (SELECT id FROM songs WHERE demo = 1)",
     ),
@@ -329,6 +335,8 @@ export class SqliteWrites {
         const songFiles = sql.demoSongFiles.all() as string[];
         const pictures = new Set(sql.demoSongCovers.all() as number[]);
         sql.deleteDemoPlayDays.run();
+        sql.deleteDemoListenDays.run();
+        sql.deleteDemoListens.run();
         const plays = sql.deleteDemoPlays.run().changes;
         const songs = sql.deleteDemoSongs.run().changes;
         for (const id of sql.demoArtistCovers.all() as number[]) pictures.add(id);

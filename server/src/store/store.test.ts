@@ -231,8 +231,9 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
       { coverId: d1, sizes: [{ file: file("d1-120.webp"), width: 120, height: 120 }] },
     ]);
     const play = { mode: "app-android", playedAt: Date.now(), playId: null };
-    await store.recordPlay({ ...play, songId: demoOne });
-    await store.recordPlay({ ...play, songId: mine.ids[0]! });
+    const listener = testListener();
+    await store.recordPlay({ ...play, listener, songId: demoOne });
+    await store.recordPlay({ ...play, listener, songId: mine.ids[0]! });
     expect(await store.demoSongCount()).toBe(2);
     const version = await store.catalogueVersion();
     changes.length = 0;
@@ -261,6 +262,7 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     expect(await store.playCount()).toBe(1);
     const stats = await store.playStats(0);
     expect([...stats.recent.keys(), ...stats.total.keys()]).toEqual([mine.ids[0], mine.ids[0]]);
+    expect([...stats.recentListens.keys()]).toEqual([mine.ids[0]]);
     expect([...(await store.mediaFilesInUse())].sort()).toEqual([
       "media/covers/shared.svg",
       "media/songs/Mine.mp3",

@@ -302,6 +302,8 @@ export async function removeDemo(pool: pg.Pool): Promise<DemoRemoval> {
     );
     const pictures = new Set(songRows.rows.flatMap((row) => (row.cover_id ? [row.cover_id] : [])));
     await db.query("DELETE FROM play_days WHERE song_id IN (SELECT id FROM songs WHERE demo)");
+    await db.query("DELETE FROM listen_days WHERE song_id IN (SELECT id FROM songs WHERE demo)");
+    await db.query("DELETE FROM listens WHERE song_id IN (SELECT id FROM songs WHERE demo)");
     const plays = await db.query(
       "DELETE FROM plays WHERE song_id IN (SELECT id FROM songs WHERE demo)",
     );
