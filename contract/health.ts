@@ -3,8 +3,22 @@
 export const HEALTH_PATH = "health";
 
 export interface HealthReply {
-  /** The server answers and reaches its database: it serves the catalogue. */
-  status: "ok";
+  /**
+   * "ok" (200): the server serves the catalogue, from its database or, while that cannot be
+   * reached, from the lists and files it holds; a proxy keeps it in rotation. "unavailable"
+   * (503): it holds nothing to serve and cannot reach its database.
+   */
+  status: "ok" | "unavailable";
+  /**
+   * Whether the database answers now. While it does not, the catalogue is still served, and
+   * play reports, sign-ups and log-ins are refused (503 with Retry-After).
+   */
+  database: "ok" | "unreachable";
+  /**
+   * Whether Redis answers now, on a server whose limits are shared through it. While it does not,
+   * sign-ups and log-ins are refused (503 with Retry-After); the rest is served.
+   */
+  redis?: "ok" | "unreachable";
   /**
    * Whether the database's disk took the last write, where the server can tell (its database
    * is a file on its own disk): "full" or "failing" while play reports and sign-ups are refused

@@ -242,10 +242,12 @@ export const SETTINGS_REPLY_SCHEMA = {
 /** The health route's reply, for the proxy in front of several servers. */
 export const HEALTH_REPLY_SCHEMA = {
   type: "object",
-  required: ["status"],
+  required: ["status", "database"],
   additionalProperties: false,
   properties: {
-    status: { type: "string", const: "ok" },
+    status: { type: "string", enum: ["ok", "unavailable"] },
+    database: { type: "string", enum: ["ok", "unreachable"] },
+    redis: { type: "string", enum: ["ok", "unreachable"] },
     disk: { type: "string", enum: ["ok", "full", "failing"] },
   } satisfies Record<keyof HealthReply, object>,
 } as const;

@@ -187,7 +187,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     cacheBytes: options.mediaCacheBytes,
     lane,
   });
-  await app.register(healthRoutes, { store });
+  await app.register(healthRoutes, { store, lists, redis: options.redis });
   await app.register(appFileRoutes, {
     appDir: options.appDir ?? null,
     publicUrl: () => app.publicUrl(),

@@ -4,11 +4,19 @@
 // interval. Compression runs on zlib's thread pool, never on the event loop. A big list is then
 // compressed once more at brotli's highest quality on a worker thread (seconds of work, a fifth
 // fewer bytes for a phone on a slow line); until that is done it is sent as first built.
+// While the database cannot be reached, every list is sent as last built: the catalogue it was
+// built from is the last one known, and the listeners go on listening.
 
 import { createHash } from "node:crypto";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlib, gzip } from "node:zlib";
-import { PLAY_DAY_MS, type CatalogueSnapshot, type PlayStats, type Store } from "../store/index.js";
+import {
+  PLAY_DAY_MS,
+  StoreUnavailable,
+  type CatalogueSnapshot,
+  type PlayStats,
+  type Store,
+} from "../store/index.js";
 import { PLAY_DEPENDENT_LISTS, RECENT_PLAYS_DAYS, listReply, type ListId } from "./lists.js";
 import { createTopBrotli, type TopBrotli } from "./topBrotli.js";
 
@@ -112,6 +120,12 @@ export class ListCache {
   private changes = 0;
   private readonly topBrotli: TopBrotli | null;
   private readonly upgrades = new Set<Promise<void>>();
+  /** The version last read from the store, kept across changes: the one to trust in an outage. */
+  private lastRead: number | undefined;
+  /** Each list as last built, sent while the store cannot be reached. */
+  private readonly lastBuilt = new Map<ListId, BuiltList>();
+  /** When the store last failed to answer for want of the database. */
+  private unreachableAt: number | undefined;
 
   constructor(
     private readonly store: Store,
@@ -122,6 +136,8 @@ export class ListCache {
     store.onCatalogueChange(() => {
       this.changes++;
       this.known = undefined;
+      // Heard from the database: it answers again.
+      this.unreachableAt = undefined;
     });
   }
 
@@ -140,10 +156,22 @@ export class ListCache {
     const changes = this.changes;
     if (this.versionRead?.changes === changes) return this.versionRead.promise;
     const readAt = this.now();
-    const promise = this.store.catalogueVersion().then((version) => {
-      if (this.changes === changes) this.known = { version, readAt };
-      return version;
-    });
+    const promise = this.store.catalogueVersion().then(
+      (version) => {
+        this.unreachableAt = undefined;
+        this.lastRead = version;
+        if (this.changes === changes) this.known = { version, readAt };
+        return version;
+      },
+      (error: unknown) => {
+        // The database out of reach: the last version read stays trusted for another interval,
+        // so that the lists go on leaving from memory (the fast lane), then it is asked again.
+        if (!(error instanceof StoreUnavailable) || this.lastRead === undefined) throw error;
+        this.unreachableAt = this.now();
+        if (this.changes === changes) this.known = { version: this.lastRead, readAt: this.now() };
+        return this.lastRead;
+      },
+    );
     const read = { changes, promise };
     this.versionRead = read;
     void promise
@@ -160,7 +188,7 @@ export class ListCache {
    * expires, and the lists never wait on the database (or leave the fast lane) to be sent.
    */
   private freshVersion(): number | undefined {
-    const maxAge = this.options.versionCheckMs ?? DEFAULT_VERSION_CHECK_MS;
+    const maxAge = this.checkMs();
     if (!this.known) return undefined;
     const age = this.now() - this.known.readAt;
     if (age >= maxAge) return undefined;
@@ -186,8 +214,42 @@ export class ListCache {
     return entry.ready;
   }
 
-  /** The list as built for the current catalogue; concurrent callers share one build. */
+  /**
+   * The list as built for the current catalogue; concurrent callers share one build. While the
+   * store cannot be reached (to check the version, count the plays or build), the list as last
+   * built, when there is one.
+   */
   async get(id: ListId): Promise<BuiltList> {
+    const last = this.lastBuilt.get(id);
+    // Recently out of reach: the database is not asked again on every request meanwhile.
+    if (
+      last &&
+      this.unreachableAt !== undefined &&
+      this.now() - this.unreachableAt < this.checkMs()
+    ) {
+      return last;
+    }
+    try {
+      return await this.current(id);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailable)) throw error;
+      this.unreachableAt = this.now();
+      const latest = this.lastBuilt.get(id);
+      if (latest) return latest;
+      throw error;
+    }
+  }
+
+  /** Whether every list of `ids` has been built: what this server can serve without its database. */
+  holds(ids: readonly ListId[]): boolean {
+    return ids.every((id) => this.lastBuilt.has(id));
+  }
+
+  private checkMs(): number {
+    return this.options.versionCheckMs ?? DEFAULT_VERSION_CHECK_MS;
+  }
+
+  private async current(id: ListId): Promise<BuiltList> {
     const version = await this.version();
     const followsPlays = PLAY_DEPENDENT_LISTS.has(id);
     const entry = this.entries.get(id);
@@ -215,7 +277,9 @@ export class ListCache {
     entry.built.then(
       (built) => {
         entry.ready = built;
-        this.upgrade(entry, built);
+        this.lastBuilt.set(id, built);
+        this.unreachableAt = undefined;
+        this.upgrade(id, entry, built);
       },
       // A failed build is not kept: the next request tries again.
       () => {
@@ -229,7 +293,7 @@ export class ListCache {
    * Compresses a big list once more at brotli's highest quality, then sends that in place of the
    * first brotli, unless the list has been rebuilt meanwhile. A failure keeps the first brotli.
    */
-  private upgrade(entry: Entry, built: BuiltList): void {
+  private upgrade(id: ListId, entry: Entry, built: BuiltList): void {
     if (!this.topBrotli || built.identity.length < TOP_BROTLI_MIN_BYTES) return;
     const job = this.topBrotli(built.identity).then(
       (br) => {
@@ -240,6 +304,7 @@ export class ListCache {
         };
         entry.ready = upgraded;
         entry.built = Promise.resolve(upgraded);
+        if (this.lastBuilt.get(id) === built) this.lastBuilt.set(id, upgraded);
       },
       () => undefined,
     );

@@ -5,6 +5,7 @@
 
 import { randomUUID } from "node:crypto";
 import type { Redis } from "ioredis";
+import { StoreUnavailable } from "../store/index.js";
 import type {
   AttemptCounter,
   AttemptCounterFactory,
@@ -65,21 +66,21 @@ export class RedisAttemptCounter implements AttemptCounter {
   async reserve(key: string, max = this.rule.max): Promise<ReserveResult> {
     const keys = this.keys(key);
     const id = randomUUID();
-    const [granted, waitMs] = (await this.redis.eval(
-      RESERVE,
-      2,
-      ...keys,
-      max,
-      this.rule.windowMs,
-      id,
-      this.leaseMs,
-    )) as [number, number];
+    const [granted, waitMs] = (await this.redis
+      .eval(RESERVE, 2, ...keys, max, this.rule.windowMs, id, this.leaseMs)
+      .catch((error: unknown) => Promise.reject(uncountable(error)))) as [number, number];
     if (!granted) return { granted: false, waitMs };
     let ended = false;
     const end = async (counts: boolean) => {
       if (ended) return;
       ended = true;
-      await this.redis.eval(END, 2, ...keys, id, this.rule.windowMs, counts ? 1 : 0);
+      try {
+        await this.redis.eval(END, 2, ...keys, id, this.rule.windowMs, counts ? 1 : 0);
+      } catch (error) {
+        // A failure that cannot be counted refuses its attempt; a place given back that Redis
+        // did not hear of comes back by itself when its lease ends.
+        if (counts) throw uncountable(error);
+      }
     };
     return {
       granted: true,
@@ -88,8 +89,22 @@ export class RedisAttemptCounter implements AttemptCounter {
   }
 
   async reset(key: string): Promise<void> {
-    await this.redis.eval(RESET, 1, this.keys(key)[0]);
+    // Not forgetting the failures of the owner's address only keeps the limit stricter.
+    await this.redis.eval(RESET, 1, this.keys(key)[0]).catch(() => undefined);
   }
+}
+
+/**
+ * A limit that cannot be counted is not skipped (that would open the door to guessing while
+ * Redis is away) nor counted by this server alone (each server would allow the whole limit):
+ * the attempt is refused as busy, to be tried again shortly.
+ */
+function uncountable(error: unknown): StoreUnavailable {
+  return new StoreUnavailable(
+    "The attempt limits cannot be checked now; please try again shortly",
+    5,
+    { cause: error },
+  );
 }
 
 /** Counters for the account limits, one per rule name, all in one Redis. */

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { HEALTH_PATH } from "../../../contract/index.js";
+import { warmLists } from "../app.js";
 import { openTestApp, openTestStore } from "../test/testApp.js";
 
 describe("the health check", () => {
-  it("answers 200 while the database answers, 503 with an error reply when it does not", async () => {
+  it("answers 200 while the server can serve, and tells the database's state apart", async () => {
     const { app } = await openTestApp();
     const up = await app.inject({ url: `/${HEALTH_PATH}` });
-    expect([up.statusCode, up.json()]).toEqual([200, { status: "ok", disk: "ok" }]);
+    expect([up.statusCode, up.json()]).toEqual([200, { status: "ok", database: "ok", disk: "ok" }]);
     expect(up.headers["cache-control"]).toBe("no-store");
 
     const { store } = await openTestStore();
@@ -19,17 +20,27 @@ describe("the health check", () => {
     ).app.inject({
       url: `/${HEALTH_PATH}`,
     });
-    expect([fullReply.statusCode, fullReply.json()]).toEqual([200, { status: "ok", disk: "full" }]);
+    expect([fullReply.statusCode, fullReply.json()]).toEqual([
+      200,
+      { status: "ok", database: "ok", disk: "full" },
+    ]);
 
-    // The same store, but its database does not answer.
+    // The same store, but its database does not answer: with nothing built yet there is
+    // nothing to serve; once the lists are built, they are served without it.
     const unreachable = Object.assign(Object.create(store) as typeof store, {
       healthy: async () => false,
     });
     const down = await openTestApp(undefined, { store: unreachable });
-    const reply = await down.app.inject({ url: `/${HEALTH_PATH}` });
-    expect([reply.statusCode, reply.json()]).toEqual([
+    const cold = await down.app.inject({ url: `/${HEALTH_PATH}` });
+    expect([cold.statusCode, cold.json()]).toEqual([
       503,
-      { error: "Service Unavailable", message: "The database cannot be reached" },
+      { status: "unavailable", database: "unreachable", disk: "ok" },
+    ]);
+    await warmLists(down.app);
+    const warm = await down.app.inject({ url: `/${HEALTH_PATH}` });
+    expect([warm.statusCode, warm.json()]).toEqual([
+      200,
+      { status: "ok", database: "unreachable", disk: "ok" },
     ]);
   });
 });

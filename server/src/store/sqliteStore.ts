@@ -10,6 +10,7 @@ import { checkDatabase, damageOf, type DatabaseCheck } from "./databaseCheck.js"
 import { ExclusiveJobs } from "./exclusiveJobs.js";
 import { migrate } from "./migrations.js";
 import { noRoomOf, openConnection } from "./sqliteConnection.js";
+import { MEDIA_INDEX_SQL, mediaIndexOf, type MediaIndexRow } from "./mediaIndex.js";
 import {
   PEOPLE_SQL,
   SONGS_SQL,
@@ -36,6 +37,7 @@ import {
   type ExclusiveJob,
   type FacebookProfile,
   type MediaFile,
+  type MediaIndex,
   type NewPlay,
   type NewUser,
   type PersonRow,
@@ -116,6 +118,7 @@ export class SqliteStore implements Store {
         "SELECT cover_id, width FROM cover_sizes ORDER BY cover_id, width",
       ),
       refusedPictures: db.prepare("SELECT id FROM covers WHERE sized = 2").pluck(),
+      mediaIndex: db.prepare<[], MediaIndexRow>(MEDIA_INDEX_SQL),
       pictureSizeFile: db.prepare<[number, number], MediaFile>(`
         SELECT c.file, c.mime, c.size FROM cover_sizes z JOIN covers c ON c.id = z.sized_id
         WHERE z.cover_id = ? AND z.width = ?`),
@@ -231,6 +234,10 @@ export class SqliteStore implements Store {
 
   async pictureSizeFile(coverId: number, width: number): Promise<MediaFile | undefined> {
     return this.sql.pictureSizeFile.get(coverId, width);
+  }
+
+  async mediaIndex(): Promise<MediaIndex> {
+    return mediaIndexOf(this.sql.mediaIndex.all());
   }
 
   async unsizedPictures(): Promise<UnsizedPicture[]> {

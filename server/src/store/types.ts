@@ -267,6 +267,14 @@ export class StoreFull extends StoreUnavailable {
  */
 export type DiskState = "ok" | "full" | "failing";
 
+/** Every file a media address names: songs and covers by id, the sizes of a picture by "ID/WIDTH". */
+export interface MediaIndex {
+  songs: Map<number, MediaFile>;
+  /** Covers refused as too many pixels are not in it. */
+  covers: Map<number, MediaFile>;
+  sizes: Map<string, MediaFile>;
+}
+
 /** The songs, their media and the fixed tile pictures: what the lists are built from. */
 export interface CatalogueStore {
   /** The data folder: media file paths are relative to it. */
@@ -291,6 +299,8 @@ export interface CatalogueStore {
   coverFile(id: number): Promise<MediaFile | undefined>;
   /** The file of the size `width` pixels wide made of the picture `coverId`. */
   pictureSizeFile(coverId: number, width: number): Promise<MediaFile | undefined>;
+  /** The files of every song, cover and picture size at once. */
+  mediaIndex(): Promise<MediaIndex>;
   /** The pictures of songs, artists and DJs whose sizes are still to be made. */
   unsizedPictures(): Promise<UnsizedPicture[]>;
   /**

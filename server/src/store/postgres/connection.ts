@@ -2,18 +2,30 @@
 // times in ms) come back as numbers: every one of them stays far below 2^53.
 
 import pg, { type PoolClient } from "pg";
-import { StoreBusy } from "../types.js";
+import { StoreBusy, StoreUnavailable } from "../types.js";
 
 const types = new pg.TypeOverrides();
 types.setTypeParser(pg.types.builtins.INT8, (text: string) => Number(text));
 types.setTypeParser(pg.types.builtins.NUMERIC, (text: string) => Number(text));
 
-function clientConfig(url: string): pg.ClientConfig {
+/** How long a connection may take to open before the database counts as out of reach. */
+export const CONNECT_TIMEOUT_MS = 3_000;
+/**
+ * How long a query may wait for its answer. A database that stops answering mid-query (a
+ * failover, a dropped network path) fails it then rather than holding its request for ever; the
+ * longest honest query (a whole catalogue's snapshot) takes well under a second.
+ */
+export const QUERY_TIMEOUT_MS = 15_000;
+
+export function clientConfig(url: string): pg.ClientConfig {
   return {
     connectionString: url,
     types,
     // A database out of reach fails a request (and the health check) rather than hanging it.
-    connectionTimeoutMillis: 5_000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+    // Keep-alive probes find a connection that died without a word.
+    keepAlive: true,
   };
 }
 
@@ -31,6 +43,13 @@ export function openPool(url: string, max = 10): pg.Pool {
     }
     return connect()!.catch((error: Error) => Promise.reject(unreachable(error)));
   }) as typeof pool.connect;
+  // A query whose connection broke under it (PostgreSQL stopping ends every session with 57P01)
+  // is the same refusal: the pool opens new connections for the queries after it.
+  const query = pool.query.bind(pool) as (...args: unknown[]) => Promise<unknown>;
+  pool.query = ((...args: unknown[]) =>
+    query(...args).catch((error: Error) =>
+      Promise.reject(connectionLost(error) ? unreachable(error) : error),
+    )) as typeof pool.query;
   return pool;
 }
 
@@ -90,13 +109,14 @@ export class OwnConnection {
  * PostgreSQL's refusals carry a five-character SQLSTATE; those of classes 08 (connection) and 57
  * (the server stopping, an administrator's cut), and errors without one, are the connection's.
  */
-function connectionLost(error: unknown): boolean {
+export function connectionLost(error: unknown): boolean {
+  if (error instanceof StoreUnavailable) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code !== "string" || code.length !== 5) return true;
   return code.startsWith("08") || code.startsWith("57");
 }
 
-function unreachable(error: Error): StoreBusy {
+export function unreachable(error: Error): StoreBusy {
   const busy = new StoreBusy("The catalogue database cannot be reached; please try again shortly");
   busy.cause = error;
   return busy;
@@ -120,12 +140,17 @@ export async function inTransaction<T>(
       await client.query(begin);
       const result = await work(client);
       await client.query("COMMIT");
+      client.release();
       return result;
     } catch (error) {
+      if (connectionLost(error)) {
+        // The connection is not given back to the pool: it broke.
+        client.release(error as Error);
+        throw unreachable(error as Error);
+      }
       await client.query("ROLLBACK").catch(() => undefined);
-      if (attempt >= 5 || !mayRetry(error)) throw error;
-    } finally {
       client.release();
+      if (attempt >= 5 || !mayRetry(error)) throw error;
     }
   }
 }

@@ -9,6 +9,7 @@ import type {
   ExclusiveJob,
   FacebookProfile,
   MediaFile,
+  MediaIndex,
   NewPlay,
   NewUser,
   PlayOutcome,
@@ -22,6 +23,7 @@ import { CatalogueChanges } from "./changes.js";
 import { OwnConnection, openPool } from "./connection.js";
 import { LISTEN_HOUR_MS } from "../rows.js";
 import { migratePostgres } from "./migrations.js";
+import { MEDIA_INDEX_SQL, mediaIndexOf, type MediaIndexRow } from "../mediaIndex.js";
 import * as pictures from "./pictures.js";
 import { PlayWriter, forgetEarlierListeners, lastPlayId, playStats } from "./plays.js";
 import * as users from "./users.js";
@@ -180,6 +182,11 @@ export class PostgresStore implements Store {
 
   pictureSizeFile(coverId: number, width: number): Promise<MediaFile | undefined> {
     return pictures.pictureSizeFile(this.pool, coverId, width);
+  }
+
+  async mediaIndex(): Promise<MediaIndex> {
+    const { rows } = await this.pool.query<MediaIndexRow>(MEDIA_INDEX_SQL);
+    return mediaIndexOf(rows);
   }
 
   unsizedPictures(): Promise<UnsizedPicture[]> {

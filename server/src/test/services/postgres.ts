@@ -2,17 +2,20 @@
 // listening on a free loopback port and a socket in that folder, stopped and deleted after.
 // PostgreSQL refuses to run as root, so a root run starts it as the `postgres` user.
 
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import pg from "pg";
-import { freePort, inServiceDir, pinned, startUntil } from "./processes.js";
+import { freePort, inServiceDir, pinned, startUntil, stopChild } from "./processes.js";
 
 export interface PostgresServer {
   /** The address of the cluster's own `postgres` database. */
   url: string;
   /** A new, empty database of its own, and its address. */
   createDatabase(): Promise<string>;
+  /** Stops the server (fast shutdown: the sessions are ended); `restart` starts it again. */
+  halt(): Promise<void>;
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -63,36 +66,44 @@ export function startPostgres(cpus?: string): Promise<PostgresServer> {
     );
     const port = await freePort();
     // Durability settings are off: a test cluster is thrown away, and speed is what counts.
-    const { child } = await startUntil(
-      ...pinned(cpus, join(bin, "postgres"), [
-        "-D",
-        data,
-        "-p",
-        String(port),
-        "-k",
-        dir,
-        "-c",
-        "listen_addresses=127.0.0.1",
-        "-c",
-        "fsync=off",
-        "-c",
-        "synchronous_commit=off",
-        "-c",
-        "full_page_writes=off",
-        "-c",
-        "max_connections=300",
-      ]),
-      /database system is ready to accept connections/,
-      30_000,
-      user,
-    );
+    const serve = async () =>
+      (
+        await startUntil(
+          ...pinned(cpus, join(bin, "postgres"), [
+            "-D",
+            data,
+            "-p",
+            String(port),
+            "-k",
+            dir,
+            "-c",
+            "listen_addresses=127.0.0.1",
+            "-c",
+            "fsync=off",
+            "-c",
+            "synchronous_commit=off",
+            "-c",
+            "full_page_writes=off",
+            "-c",
+            "max_connections=300",
+          ]),
+          /database system is ready to accept connections/,
+          30_000,
+          user,
+        )
+      ).child;
+    let child: ChildProcess = await serve();
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     return {
-      child,
+      child: () => child,
       // SIGINT: PostgreSQL's fast shutdown, which ends the sessions still open.
       signal: "SIGINT",
       service: {
         url,
+        halt: () => stopChild(child, "SIGINT"),
+        async restart() {
+          child = await serve();
+        },
         async createDatabase() {
           const name = `kavuro_${process.pid}_${++databases}`;
           const client = new pg.Client({ connectionString: url });

@@ -45,7 +45,12 @@ export function pinned(
 export async function inServiceDir<T>(
   prefix: string,
   owner: { uid: number; gid: number } | undefined,
-  start: (dir: string) => Promise<{ child: ChildProcess; service: T; signal?: NodeJS.Signals }>,
+  start: (dir: string) => Promise<{
+    /** The process, or where to find it now (a service that stops and starts again). */
+    child: ChildProcess | (() => ChildProcess);
+    service: T;
+    signal?: NodeJS.Signals;
+  }>,
 ): Promise<T & { stop(): Promise<void> }> {
   const folder = await serviceDir(prefix, owner);
   try {
@@ -53,7 +58,7 @@ export async function inServiceDir<T>(
     return {
       ...service,
       async stop() {
-        await stopChild(child, signal);
+        await stopChild(typeof child === "function" ? child() : child, signal);
         await folder.remove();
       },
     };

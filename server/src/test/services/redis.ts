@@ -1,9 +1,17 @@
 // A throwaway Redis server from Debian's package on a free loopback port, keeping nothing on disk.
+// A test may stop it and start it again on the same port, or freeze it (SIGSTOP), as an outage.
 
-import { freePort, inServiceDir, pinned, startUntil } from "./processes.js";
+import type { ChildProcess } from "node:child_process";
+import { freePort, inServiceDir, pinned, startUntil, stopChild } from "./processes.js";
 
 export interface RedisServer {
   url: string;
+  /** Stops the server; `restart` starts it again on the same port (empty). */
+  halt(): Promise<void>;
+  restart(): Promise<void>;
+  /** Stops the process where it is (SIGSTOP): connections stay open, nothing answers. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -11,21 +19,39 @@ export interface RedisServer {
 export function startRedis(cpus?: string): Promise<RedisServer> {
   return inServiceDir("redis", undefined, async (dir) => {
     const port = await freePort();
-    const { child } = await startUntil(
-      ...pinned(cpus, "redis-server", [
-        "--port",
-        String(port),
-        "--bind",
-        "127.0.0.1",
-        "--save",
-        "",
-        "--appendonly",
-        "no",
-        "--dir",
-        dir,
-      ]),
-      /Ready to accept connections/,
-    );
-    return { child, service: { url: `redis://127.0.0.1:${port}` } };
+    const run = async () =>
+      (
+        await startUntil(
+          ...pinned(cpus, "redis-server", [
+            "--port",
+            String(port),
+            "--bind",
+            "127.0.0.1",
+            "--save",
+            "",
+            "--appendonly",
+            "no",
+            "--dir",
+            dir,
+          ]),
+          /Ready to accept connections/,
+        )
+      ).child;
+    let child: ChildProcess = await run();
+    return {
+      child: () => child,
+      service: {
+        url: `redis://127.0.0.1:${port}`,
+        async halt() {
+          child.kill("SIGCONT");
+          await stopChild(child);
+        },
+        async restart() {
+          child = await run();
+        },
+        freeze: () => void child.kill("SIGSTOP"),
+        thaw: () => void child.kill("SIGCONT"),
+      },
+    };
   });
 }
