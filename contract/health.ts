@@ -4,11 +4,11 @@ export const HEALTH_PATH = "health";
 
 export interface HealthReply {
   /**
-   * "ok" (200): the server serves the catalogue, from its database or, while that cannot be
-   * reached, from the lists and files it holds; a proxy keeps it in rotation. "unavailable"
-   * (503): it holds nothing to serve and cannot reach its database.
+   * The server serves the catalogue: from its database or, while that cannot be reached, from
+   * the lists and files it holds; a proxy keeps it in rotation. A server that holds nothing to
+   * serve and cannot reach its database answers 503 with an error reply instead.
    */
-  status: "ok" | "unavailable";
+  status: "ok";
   /**
    * Whether the database answers now. While it does not, the catalogue is still served, and
    * play reports, sign-ups and log-ins are refused (503 with Retry-After).

@@ -245,7 +245,7 @@ export const HEALTH_REPLY_SCHEMA = {
   required: ["status", "database"],
   additionalProperties: false,
   properties: {
-    status: { type: "string", enum: ["ok", "unavailable"] },
+    status: { type: "string", const: "ok" },
     database: { type: "string", enum: ["ok", "unreachable"] },
     redis: { type: "string", enum: ["ok", "unreachable"] },
     disk: { type: "string", enum: ["ok", "full", "failing"] },

@@ -292,7 +292,11 @@ describe.skipIf(!serviceTests)("two servers behind the proxy", () => {
 
   it("keep answering through the proxy when one server stops", async () => {
     const { instances, proxy } = await cluster();
-    expect((await send(`${instances[0]!.url}/${HEALTH_PATH}`)).body).toBe('{"status":"ok"}');
+    expect(JSON.parse((await send(`${instances[0]!.url}/${HEALTH_PATH}`)).body)).toEqual({
+      status: "ok",
+      database: "ok",
+      redis: "ok",
+    });
     await instances[0]!.app.close();
     const replies = await Promise.all(
       Array.from({ length: 10 }, () => send(`${proxy}/${LIST_TABLE.genre2.path}`)),

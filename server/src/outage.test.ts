@@ -138,6 +138,7 @@ describe.skipIf(!serviceTests)("servers whose PostgreSQL is away", () => {
       account(`${proxy}/${ACCOUNT_PATHS.login}`, { userName: "nalu", password: user.password });
 
     await postgres.server().halt();
+    onCleanup(() => postgres.server().restart());
     // Past the proxy's two failed checks two seconds apart, had the servers failed them.
     const outageStart = Date.now();
     const before = servers.map((server) => server.served());
@@ -234,6 +235,7 @@ describe.skipIf(!serviceTests)("servers whose Redis is away", () => {
     };
 
     await redis.halt();
+    onCleanup(() => redis.restart());
     await outage();
     await redis.restart();
     await until("a log-in works again", async () =>
@@ -241,6 +243,7 @@ describe.skipIf(!serviceTests)("servers whose Redis is away", () => {
     );
 
     redis.freeze();
+    onCleanup(() => redis.thaw());
     try {
       await outage();
     } finally {

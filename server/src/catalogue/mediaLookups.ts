@@ -26,7 +26,7 @@ export const MAX_REMEMBERED_IDS = 100_000;
 
 /**
  * The whole catalogue's files, read at start and again after each change; the last one read is
- * kept when a read fails. `outage` says whether the database failed to answer just now.
+ * kept when a read fails.
  */
 class Fallback {
   private index: MediaIndex | undefined;
@@ -58,16 +58,28 @@ class Fallback {
     });
   }
 
-  /** The index, once read, while the database failed to answer in the last `quietMs`. */
-  duringOutage(): MediaIndex | undefined {
-    return Date.now() - this.failedAt < this.quietMs ? this.index : undefined;
+  /** Whether the database failed to answer in the last `quietMs`: it is not asked meanwhile. */
+  duringOutage(): boolean {
+    return Date.now() - this.failedAt < this.quietMs;
   }
 
-  /** The answer for a question the store failed, when the failure is an outage and one is known. */
-  answer(error: unknown, from: (index: MediaIndex) => MediaFile | undefined) {
-    if (!(error instanceof StoreUnavailable) || !this.index) return { error };
+  find<K>(from: (index: MediaIndex, id: K) => MediaFile | undefined, id: K) {
+    return this.index && from(this.index, id);
+  }
+
+  /**
+   * The file of an id the store failed to answer for want of its database, when the last index
+   * names it. An id it does not name stays a refusal (503), not a 404: it may be a song imported
+   * since the index was read.
+   */
+  answer<K>(
+    error: unknown,
+    from: (index: MediaIndex, id: K) => MediaFile | undefined,
+    id: K,
+  ): MediaFile | undefined {
+    if (!(error instanceof StoreUnavailable)) return undefined;
     this.failedAt = Date.now();
-    return { file: from(this.index) };
+    return this.find(from, id);
   }
 }
 
@@ -83,13 +95,13 @@ class Remembered<K = number> {
   ) {}
 
   get(id: K): Promise<MediaFile | undefined> {
-    const outage = this.fallback.duringOutage();
-    if (outage) return Promise.resolve(this.answers.get(id) ?? this.from(outage, id));
-    const file = this.remembered(id);
-    return file.catch((error: unknown) => {
-      const fallback = this.fallback.answer(error, (index) => this.from(index, id));
-      if ("error" in fallback) throw fallback.error;
-      return fallback.file;
+    const known =
+      this.fallback.duringOutage() && (this.answers.get(id) ?? this.fallback.find(this.from, id));
+    if (known) return Promise.resolve(known);
+    return this.remembered(id).catch((error: unknown) => {
+      const file = this.fallback.answer(error, this.from, id);
+      if (!file) throw error;
+      return file;
     });
   }
 

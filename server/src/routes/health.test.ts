@@ -34,7 +34,7 @@ describe("the health check", () => {
     const cold = await down.app.inject({ url: `/${HEALTH_PATH}` });
     expect([cold.statusCode, cold.json()]).toEqual([
       503,
-      { status: "unavailable", database: "unreachable", disk: "ok" },
+      { error: "Service Unavailable", message: "The database cannot be reached" },
     ]);
     await warmLists(down.app);
     const warm = await down.app.inject({ url: `/${HEALTH_PATH}` });

@@ -1,14 +1,20 @@
-// The health check that a proxy in front of several servers asks. It tells "can serve" (the
-// status: 200, or 503 when the server holds nothing to serve and cannot reach its database)
+// The health check that a proxy in front of several servers asks. It tells "can serve" (200, or
+// 503 with an error reply when the server holds nothing to serve and cannot reach its database)
 // from "the database answers": a database restart or failover of some seconds leaves every
 // server serving the lists and files it holds, so a proxy that took them out for it would stop
 // the listening too. The database, Redis and the disk are told in the reply for operators.
 
 import type { FastifyPluginAsync } from "fastify";
 import type { Redis } from "ioredis";
-import { HEALTH_PATH, HEALTH_REPLY_SCHEMA, type HealthReply } from "../../../contract/index.js";
+import {
+  ERROR_REPLIES,
+  HEALTH_PATH,
+  HEALTH_REPLY_SCHEMA,
+  type HealthReply,
+} from "../../../contract/index.js";
 import type { ListCache } from "../catalogue/listCache.js";
 import { LIST_IDS } from "../catalogue/lists.js";
+import { errorReply } from "../http/errors.js";
 import { redisAnswers } from "../limits/redisConnection.js";
 import type { Store } from "../store/index.js";
 
@@ -42,21 +48,20 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (
   app,
   { store, lists, redis },
 ) => {
-  const schema = { response: { 200: HEALTH_REPLY_SCHEMA, 503: HEALTH_REPLY_SCHEMA } };
+  const schema = { response: { 200: HEALTH_REPLY_SCHEMA, ...ERROR_REPLIES } };
   app.get(`/${HEALTH_PATH}`, { schema }, async (_request, reply) => {
     reply.header("cache-control", "no-store");
     const [database, redisUp] = await Promise.all([
       within(() => store.healthy()),
       redis ? within(() => redisAnswers(redis)) : Promise.resolve(undefined),
     ]);
-    const canServe = database || lists.holds(LIST_IDS);
-    const health: HealthReply = {
-      status: canServe ? "ok" : "unavailable",
-      database: database ? "ok" : "unreachable",
-    };
+    if (!database && !lists.holds(LIST_IDS)) {
+      return reply.code(503).send(errorReply(503, "The database cannot be reached"));
+    }
+    const health: HealthReply = { status: "ok", database: database ? "ok" : "unreachable" };
     if (redisUp !== undefined) health.redis = redisUp ? "ok" : "unreachable";
     const disk = store.diskState?.();
     if (disk !== undefined) health.disk = disk;
-    return reply.code(canServe ? 200 : 503).send(health);
+    return health;
   });
 };

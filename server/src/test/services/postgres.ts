@@ -13,7 +13,10 @@ export interface PostgresServer {
   url: string;
   /** A new, empty database of its own, and its address. */
   createDatabase(): Promise<string>;
-  /** Stops the server (fast shutdown: the sessions are ended); `restart` starts it again. */
+  /**
+   * Stops the server (fast shutdown: the sessions are ended); `restart` starts it again (when
+   * it is stopped).
+   */
   halt(): Promise<void>;
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -102,6 +105,7 @@ export function startPostgres(cpus?: string): Promise<PostgresServer> {
         url,
         halt: () => stopChild(child, "SIGINT"),
         async restart() {
+          if (child.exitCode === null && child.signalCode === null) return;
           child = await serve();
         },
         async createDatabase() {

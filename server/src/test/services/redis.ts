@@ -6,7 +6,7 @@ import { freePort, inServiceDir, pinned, startUntil, stopChild } from "./process
 
 export interface RedisServer {
   url: string;
-  /** Stops the server; `restart` starts it again on the same port (empty). */
+  /** Stops the server; `restart` starts it again on the same port (empty), when it is stopped. */
   halt(): Promise<void>;
   restart(): Promise<void>;
   /** Stops the process where it is (SIGSTOP): connections stay open, nothing answers. */
@@ -47,6 +47,7 @@ export function startRedis(cpus?: string): Promise<RedisServer> {
           await stopChild(child);
         },
         async restart() {
+          if (child.exitCode === null && child.signalCode === null) return;
           child = await run();
         },
         freeze: () => void child.kill("SIGSTOP"),
