@@ -12,6 +12,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   logins: () => import("./logins.js"),
   pictures: () => import("./pictures.js"),
   "database-check": () => import("./databaseCheck.js"),
+  outage: () => import("./outage.js"),
   "play-counts": () => import("./playCounts.js"),
   playback: () => import("./playback.js"),
   plays: () => import("./plays.js"),

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index.js";
 import { newSong, seedSongs } from "../test/catalogueFixture.js";
 import { BASE_URL, openTestApp, openTestStore } from "../test/testApp.js";
-import { openStore } from "../store/index.js";
+import { StoreBusy, openStore } from "../store/index.js";
 import { ListCache, TOP_BROTLI_MIN_BYTES, matchesIfNoneMatch } from "./listCache.js";
 import { createTopBrotli, topBrotliParams } from "./topBrotli.js";
 import { testListener } from "../test/listeners.js";
@@ -235,6 +235,49 @@ describe("building", () => {
     expect(failed.body).not.toContain("disk on fire");
     const next = await app.inject({ url: ALL_SONGS });
     expect(next.statusCode).toBe(200);
+  });
+});
+
+describe("while the database cannot be reached", () => {
+  it.each([
+    ["a list of the catalogue", ALL_SONGS],
+    ["a list that follows the plays", POPULAR],
+  ])("%s is sent as last built, and built again once it answers", async (_name, url) => {
+    const { app, store } = await openTestApp(seed, { listRefreshMs: 0 });
+    const built = await app.inject({ url });
+    const away = new StoreBusy(
+      "The catalogue database cannot be reached; please try again shortly",
+    );
+    const asked = [
+      vi.spyOn(store, "catalogueVersion").mockRejectedValue(away),
+      vi.spyOn(store, "lastPlayId").mockRejectedValue(away),
+      vi.spyOn(store, "loadCatalogue").mockRejectedValue(away),
+    ];
+    // A change whose version cannot be read, and a play that would rebuild the popular list.
+    await store.writeBatch({ songs: [newSong({ name: "Kiro Kipya", artist: "B" })] });
+    await store.recordPlay({ songId: 1, mode: "app-android", playedAt: Date.now(), playId: null });
+    for (let i = 0; i < 5; i++) {
+      const reply = await app.inject({ url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toBe(built.body);
+    }
+    // One failed question, then the list from memory: not a round trip per request.
+    const questions = asked.reduce((sum, spy) => sum + spy.mock.calls.length, 0);
+    expect(questions).toBeLessThanOrEqual(2);
+
+    // Back: the next change is built.
+    asked.forEach((spy) => spy.mockRestore());
+    await store.writeBatch({ songs: [newSong({ name: "Webale Nnyo", artist: "B" })] });
+    const after = await app.inject({ url: ALL_SONGS });
+    expect(after.body).toContain("Webale Nnyo");
+  });
+
+  it("a store's own fault is not hidden behind the last built list", async () => {
+    const { app, store } = await openTestApp(seed, { listRefreshMs: 0 });
+    await app.inject({ url: POPULAR });
+    vi.spyOn(store, "lastPlayId").mockRejectedValue(new Error("disk on fire"));
+    await store.recordPlay({ songId: 1, mode: "app-android", playedAt: Date.now(), playId: null });
+    expect((await app.inject({ url: POPULAR })).statusCode).toBe(500);
   });
 });
 
