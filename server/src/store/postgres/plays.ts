@@ -158,7 +158,8 @@ export class PlayWriter {
          LEFT JOIN client_hours ch ON ch.hour = f.hour AND ch.client = f.client
          WHERE coalesce(ch.listeners, 0) + f.n <= f.client_limit
          ORDER BY 1, 2, 3
-         ON CONFLICT DO NOTHING
+         -- Taken by another server at the same moment: still this listener's, and no new one.
+         ON CONFLICT (hour, client, listener) DO UPDATE SET listener = excluded.listener
          RETURNING hour, client, listener
        ),
        -- Each listener's first play of a song this hour (a trigger counts it).

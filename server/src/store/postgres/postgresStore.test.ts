@@ -115,6 +115,38 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect((await one!.playStats(0)).recent.get(ids[0]!)).toBe(2);
   });
 
+  it("counts each listener of a song once when two servers take its plays at the same moment", async () => {
+    const url = await postgres.database();
+    const [one, two] = await openMany(url, 2);
+    const { ids } = await one!.writeBatch({
+      songs: Array.from({ length: 8 }, (_, i) => newSong({ name: `Song ${i}`, artist: "A" })),
+    });
+    // Every listener plays every song, the report reaching both servers, in a shuffled order.
+    const plays = ids.flatMap((songId) =>
+      Array.from({ length: 30 }, (_, n) => ({
+        songId,
+        mode: "app-android",
+        playedAt: Date.now(),
+        playId: null,
+        listener: testListener(`listener ${n}`, { client: `client ${n % 3}` }),
+      })),
+    );
+    const order = [...plays, ...plays].map((play, i) => ({ play, key: (i * 7919) % 479 }));
+    order.sort((a, b) => a.key - b.key);
+    const outcomes = await Promise.all(
+      order.map(({ play }, i) => (i % 2 === 0 ? one! : two!).recordPlay(play)),
+    );
+    expect(outcomes.every((outcome) => outcome === "counted")).toBe(true);
+    expect(await one!.playCount()).toBe(480);
+    const { recentListens } = await one!.playStats(0);
+    expect([...recentListens.values()]).toEqual(Array(8).fill(30));
+    const [hours] = await sql<{ listeners: number[] }>(
+      url,
+      "SELECT array_agg(listeners ORDER BY client) AS listeners FROM client_hours",
+    );
+    expect(hours!.listeners).toEqual([10, 10, 10]);
+  });
+
   it("counts by day the plays a database held before it counted them so", async () => {
     const DAY = 24 * 60 * 60 * 1000;
     const url = await postgres.database();
