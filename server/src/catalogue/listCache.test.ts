@@ -255,7 +255,13 @@ describe("while the database cannot be reached", () => {
     ];
     // A change whose version cannot be read, and a play that would rebuild the popular list.
     await store.writeBatch({ songs: [newSong({ name: "Kiro Kipya", artist: "B" })] });
-    await store.recordPlay({ songId: 1, mode: "app-android", playedAt: Date.now(), playId: null });
+    await store.recordPlay({
+      songId: 1,
+      mode: "app-android",
+      playedAt: Date.now(),
+      playId: null,
+      listener: testListener(),
+    });
     for (let i = 0; i < 5; i++) {
       const reply = await app.inject({ url });
       expect(reply.statusCode).toBe(200);
@@ -276,7 +282,13 @@ describe("while the database cannot be reached", () => {
     const { app, store } = await openTestApp(seed, { listRefreshMs: 0 });
     await app.inject({ url: POPULAR });
     vi.spyOn(store, "lastPlayId").mockRejectedValue(new Error("disk on fire"));
-    await store.recordPlay({ songId: 1, mode: "app-android", playedAt: Date.now(), playId: null });
+    await store.recordPlay({
+      songId: 1,
+      mode: "app-android",
+      playedAt: Date.now(),
+      playId: null,
+      listener: testListener(),
+    });
     expect((await app.inject({ url: POPULAR })).statusCode).toBe(500);
   });
 });
