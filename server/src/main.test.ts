@@ -315,7 +315,9 @@ describe("the command line", () => {
     );
     await answered(port, "127.0.0.2");
     expect(stalled.filter((c) => c.socket.destroyed)).toHaveLength(180);
-  });
+    // An import, a start and 200 connections: more than the default on a machine busy with the
+    // rest of the run (it timed out once at 30 s there, in 8.6 s alone).
+  }, 90_000);
 
   it("a start removes what a killed import wrote that nothing names, and nothing else", async () => {
     const dataDir = join(await tempDir(), "data");
