@@ -147,10 +147,36 @@ describe("the network status", () => {
     expect(returns).toBe(2);
   });
 
+  it.each([
+    { type: "wifi", read: "wifi" },
+    { type: "cellular", read: "cellular" },
+    { type: "none", read: "none" },
+    // Capacitor reports Ethernet as unknown, and may name types it does not list.
+    { type: "unknown", read: "unknown" },
+    { type: "bluetooth", read: "unknown" },
+  ] as const)("tells the line's type: $type is $read", async ({ type, read }) => {
+    const { network } = fakeNetwork(async () => ({
+      connected: true,
+      connectionType: type as ConnectionStatus["connectionType"],
+    }));
+    expect((await createCapacitorNetwork(network, new FakeDebugLog())).connectionType()).toBe(read);
+  });
+
+  it("follows the line's type as the phone moves; the save-data wish is the WebView's", async () => {
+    const fake = fakeNetwork(async () => ({ connected: true, connectionType: "cellular" }));
+    let saving = false;
+    const network = await createCapacitorNetwork(fake.network, new FakeDebugLog(), () => saving);
+    expect([network.connectionType(), network.saveData()]).toEqual(["cellular", false]);
+    fake.change(true);
+    saving = true;
+    expect([network.connectionType(), network.saveData()]).toEqual(["wifi", true]);
+  });
+
   it("counts as online when the plugin fails, and says so in the log", async () => {
     const log = new FakeDebugLog();
     const { network } = fakeNetwork(() => Promise.reject(new Error("no plugin")));
-    expect((await createCapacitorNetwork(network, log)).isOnline()).toBe(true);
+    const unread = await createCapacitorNetwork(network, log);
+    expect([unread.isOnline(), unread.connectionType()]).toEqual([true, "unknown"]);
     expect(log.lines).toEqual(["network status unavailable"]);
   });
 });

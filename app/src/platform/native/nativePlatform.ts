@@ -33,7 +33,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
   const fetchImpl = win.fetch.bind(win);
   const [store, network, appData] = await Promise.all([
     createPreferencesStore(Preferences, log),
-    createCapacitorNetwork(Network, log),
+    createCapacitorNetwork(Network, log, () => web.network.saveData()),
     createNativeAppDataDirectory(Filesystem),
   ]);
   const mediaSession = createNativeMediaSession(

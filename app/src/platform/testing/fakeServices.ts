@@ -3,7 +3,7 @@ import type { HardwareBackButton } from "../backButton";
 import type { DebugLog } from "../debugLog";
 import type { Keyboard } from "../keyboard";
 import type { MessageBox } from "../messageBox";
-import type { Network } from "../network";
+import type { ConnectionType, Network } from "../network";
 import type { OpenDialogs } from "../openDialogs";
 import type { StatusBar } from "../statusBar";
 
@@ -54,8 +54,19 @@ export class FakeDebugLog implements DebugLog {
 
 export class FakeNetwork implements Network {
   private readonly whenOnline: (() => void)[] = [];
+  /** The line the test puts the phone on, and whether the listener asked to save data. */
+  type: ConnectionType = "unknown";
+  dataSaving = false;
 
   constructor(public online = true) {}
+
+  connectionType(): ConnectionType {
+    return this.type;
+  }
+
+  saveData(): boolean {
+    return this.dataSaving;
+  }
 
   isOnline(): boolean {
     return this.online;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeDebugLog } from "../testing/fakeServices";
 import { createLocalStorageStore } from "./localStorageStore";
 import { createPageLoadDevice } from "./pageLoadDevice";
+import { createWebNetwork } from "./webNetwork";
 
 describe("the localStorage store", () => {
   afterEach(() => localStorage.clear());
@@ -63,5 +64,31 @@ describe("device ready in the browser", () => {
     target.dispatchEvent(new Event("load"));
     target.dispatchEvent(new Event("load"));
     expect(action).toHaveBeenCalledOnce();
+  });
+});
+
+describe("the browser's network status", () => {
+  const page = (connection: unknown) => ({ navigator: { onLine: true, connection } }) as never;
+
+  it.each([
+    { name: "a phone on mobile data", connection: { type: "cellular" }, type: "cellular" },
+    { name: "a phone on Wi-Fi", connection: { type: "wifi" }, type: "wifi" },
+    { name: "a cable", connection: { type: "ethernet" }, type: "ethernet" },
+    { name: "no line", connection: { type: "none" }, type: "none" },
+    { name: "a type the app does not tell apart", connection: { type: "wimax" }, type: "unknown" },
+    // Desktop Chromium has navigator.connection without a type; other browsers have neither.
+    { name: "desktop Chromium", connection: { effectiveType: "4g" }, type: "unknown" },
+    { name: "a browser without the API", connection: undefined, type: "unknown" },
+  ])("tells the line's type: $name", ({ connection, type }) => {
+    expect(createWebNetwork(page(connection)).connectionType()).toBe(type);
+  });
+
+  it("tells the listener's wish to save data, read afresh each time", () => {
+    const connection = { saveData: false };
+    const network = createWebNetwork(page(connection));
+    expect(network.saveData()).toBe(false);
+    connection.saveData = true;
+    expect(network.saveData()).toBe(true);
+    expect(createWebNetwork(page(undefined)).saveData()).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import { createIntersectionScreenWatcher } from "./intersectionScreenWatcher";
 import { createLocalStorageStore } from "./localStorageStore";
 import { createPageLoadDevice } from "./pageLoadDevice";
 import { createPressGuard } from "./pressGuard";
+import { createWebNetwork } from "./webNetwork";
 import { createWebFacebookLogin } from "./webFacebookLogin";
 import { createWebMediaSession } from "./webMediaSession";
 import { createWebRandom } from "./webRandom";
@@ -96,10 +97,7 @@ export function createWebPlatform(win: Window = window): Platform {
     store: createLocalStorageStore(win.localStorage, debugLog),
     http: createFetchHttpClient(win.fetch.bind(win)),
     device: createPageLoadDevice(win),
-    network: {
-      isOnline: () => win.navigator.onLine,
-      onOnline: (handler) => win.addEventListener("online", () => handler()),
-    },
+    network: createWebNetwork(win),
     appReload: { reload: () => win.location.reload() },
     messageBox: { show: (text) => void showDialog(text) },
     alertPopup: { show: (title, text) => void showDialog(text, title) },
