@@ -1,5 +1,6 @@
 import { markRaw } from "vue";
-import type { Song } from "../../../contract/index";
+import { lowBitrateSrc, type Song } from "../../../contract/index";
+import { findSameSong } from "../catalogue/sameSong";
 import type { AppDataDirectory } from "../platform/appDataDirectory";
 import type { DebugLog } from "../platform/debugLog";
 import type { Device } from "../platform/device";
@@ -162,6 +163,16 @@ export function downloadFile(state: DownloadState, services: DownloadServices, s
     // The handle is the platform's object: the state holds it as it is, not a reactive copy.
     state.transferPromise[slot] = markRaw(handle);
   });
+}
+
+/**
+ * The phone's file of `song` when it is among the downloaded songs (the record itself or a copy
+ * of it from another list), so that it plays without the line; undefined when it is not on the
+ * phone. A record whose address is still the catalogue's (never rewritten) names no file.
+ */
+export function downloadedFile(downloaded: readonly Song[], song: Song): string | undefined {
+  const src = findSameSong(downloaded, song)?.srcs?.[0]?.src;
+  return typeof src === "string" && src !== "" && lowBitrateSrc(src) === null ? src : undefined;
 }
 
 /**

@@ -7,8 +7,17 @@ export interface PopupButton {
   icon?: PopupIcon;
   style: "highlighted" | "plain";
   bold?: boolean;
-  /** Runs on a tap, before the popup closes; without one the button only closes it. */
-  action?: () => void;
+  /**
+   * Runs on a tap, before the popup closes; without one the button only closes it. A popup of
+   * choices hands it the value of the choice checked at that moment.
+   */
+  action?: (chosen?: string) => void;
+}
+
+/** One of a popup's choices, of which one is checked at a time. */
+export interface PopupChoice {
+  value: string;
+  label: string;
 }
 
 /** A modal popup: a title, a body and a row of buttons. */
@@ -18,6 +27,8 @@ export interface OptionsPopupContent {
   body?: string;
   /** A one-line text field as the body instead. */
   field?: { value: string; placeholder: string };
+  /** A list of choices as the body instead, `checked` the one checked as it opens. */
+  choices?: { items: PopupChoice[]; checked: string };
   buttons: PopupButton[];
 }
 

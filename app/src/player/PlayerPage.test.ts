@@ -140,3 +140,46 @@ describe("the player view", () => {
     expect(platform.audio.latest.paused).toBe(false);
   });
 });
+
+describe("the data saver", () => {
+  const copy = (i: number) => `https://catalogue.example/media/songs/${i}.webm`;
+  const mp3 = (i: number) => `https://catalogue.example/media/songs/${i}.mp3`;
+
+  it("is chosen from the header's settings control, kept, and followed from the next song on", async () => {
+    const { platform } = await openPlayer();
+    await startPopular(platform);
+    expect(platform.audio.latest.source).toBe(mp3(0));
+
+    document.querySelector<HTMLElement>("#data-saver")!.click();
+    await flushPromises();
+    expect(platform.optionsPopup.open?.title).toBe("Data saver");
+    expect(platform.optionsPopup.checked).toBe("automatic");
+    platform.optionsPopup.check("always");
+    platform.optionsPopup.tap("OK");
+    expect(platform.store.get("dataSaver")).toBe("always");
+    // The song that plays keeps its source; the next one follows the choice.
+    expect(platform.audio.latest.source).toBe(mp3(0));
+    $("#next_song").click();
+    await flushPromises();
+    expect(platform.audio.latest.source).toBe(copy(1));
+  });
+
+  it("streams the copy on mobile data by default, and a downloaded song from the phone", async () => {
+    const songs = testSongs(3);
+    const onPhone = { ...songs[1]!, srcs: [{ src: "file:///data/Song 1.mp3", type: "audio/mp3" }] };
+    const platform = createFakePlatform({
+      stored: { has_seen_demo: true, storageDownloadedSongs: [onPhone] },
+    });
+    platform.network.type = "cellular";
+    await mountApp("/tab/player", { platform, history: "hash" });
+    await startPopular(platform);
+    expect(platform.audio.latest.source).toBe(copy(0));
+    $("#next_song").click();
+    await flushPromises();
+    expect(platform.audio.latest.source).toBe("file:///data/Song 1.mp3");
+    platform.network.type = "wifi";
+    $("#next_song").click();
+    await flushPromises();
+    expect(platform.audio.latest.source).toBe(mp3(2));
+  });
+});

@@ -15,6 +15,7 @@ import {
 import { appFirstSound, type FirstSoundSignal } from "./firstSound";
 import { init as startEngine, type PlayerEngine } from "./playerEngine";
 import { changeIcon, createPlayerView, type PlayerView } from "./playerView";
+import type { PlaySource } from "./songSource";
 
 export interface PlayerServices {
   audio: AudioOutput;
@@ -26,6 +27,8 @@ export interface PlayerServices {
   debugLog?: DebugLog;
   /** Told when a song first plays; the app's own signal when not given. */
   firstSound?: Pick<FirstSoundSignal, "markFirstSound">;
+  /** Where a song that starts now plays from; its first source when not given. */
+  sourceFor?(song: Song): PlaySource;
 }
 
 /**

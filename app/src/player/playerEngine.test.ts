@@ -4,7 +4,14 @@ import { FakeAudioElement } from "../platform/testing/fakeAudio";
 import { FakeRandom } from "../platform/testing/fakeRandom";
 import { FakeDebugLog } from "../platform/testing/fakeServices";
 import { createAudioControls } from "./audioControls";
-import { NORMAL, REPEAT, SHUFFLE, init, type PlayerEngine } from "./playerEngine";
+import {
+  NORMAL,
+  REPEAT,
+  SHUFFLE,
+  init,
+  type EngineServices,
+  type PlayerEngine,
+} from "./playerEngine";
 import {
   INITIAL_SONG_TIME,
   MODE_OFF_COLOUR,
@@ -13,11 +20,16 @@ import {
   type PlayerView,
 } from "./playerView";
 import { FIRST_RETRY_MS, LONGEST_RETRY_MS, STALL_MS } from "./songRecovery";
+import { songSource } from "./songSource";
 import { testSong, testSongs } from "./testSongs";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-function start(queue: readonly Song[] | undefined, randomValues?: number[]) {
+function start(
+  queue: readonly Song[] | undefined,
+  randomValues?: number[],
+  sourceFor?: EngineServices["sourceFor"],
+) {
   const audio = new FakeAudioElement();
   // Each song sounds as soon as it is asked to: a good line.
   audio.soundOnPlay = true;
@@ -33,6 +45,7 @@ function start(queue: readonly Song[] | undefined, randomValues?: number[]) {
     recordPlay: (id) => reports.push(id),
     songShown: (shownView) =>
       shown.push(`${shownView.title}|${shownView.artist}|${shownView.cover}`),
+    sourceFor,
   });
   return { audio, view, engine: engine!, reports, random, shown, log };
 }
@@ -568,5 +581,74 @@ describe("a song that cannot be played", () => {
     expect(log.lines.at(-1)).toBe("player: no song of the queue can be played");
     // Only the first song sounded, before it was cut.
     expect(reports).toEqual([100]);
+  });
+});
+
+describe("a song's low-bitrate copy", () => {
+  const mp3 = (i: number) => `https://catalogue.example/media/songs/${i}.mp3`;
+  const copy = (i: number) => `https://catalogue.example/media/songs/${i}.webm`;
+
+  /** A queue whose songs stream their copy while `saving.now` says so, the line's answer. */
+  function startSaving(count = 3) {
+    const saving = { now: true };
+    const started = start(testSongs(count), undefined, (song) => songSource(song, saving.now));
+    return { ...started, saving };
+  }
+
+  it("plays where the choice and the line say, each song chosen as it starts", () => {
+    const { audio, view, saving } = startSaving();
+    expect(audio.source).toBe(copy(0));
+    saving.now = false;
+    tap(view, "next_song");
+    expect(audio.source).toBe(mp3(1));
+    saving.now = true;
+    audio.playToEnd();
+    expect(audio.source).toBe(copy(2));
+  });
+
+  it("that cannot be played gives way to the first source from the same position, once, unsaid", () => {
+    const { audio, view, engine, reports, log } = startSaving();
+    audio.soundOnPlay = false;
+    audio.currentTime = 42;
+    audio.calls.length = 0;
+    audio.fail("unplayable", "will not decode");
+    expect(audio.calls).toEqual([`source=${mp3(0)}`, "seek=42", "play"]);
+    expect([engine.song_pos, view.pButton]).toEqual([0, "pause"]);
+    // The first source then fails as any song does: tried again, then passed over.
+    audio.fail("unplayable");
+    expect([audio.source, engine.song_pos]).toEqual([mp3(0), 0]);
+    audio.soundOnPlay = true;
+    audio.fail("unplayable");
+    expect(engine.song_pos).toBe(1);
+    expect(audio.source).toBe(copy(1));
+    expect(reports).toEqual([100, 101]);
+    // Only the song passed over is named; the copy's failure is not.
+    expect(log.lines).toEqual([
+      'player: "Song 0" by Artist 0 cannot be played (HTTP 404): passed over',
+    ]);
+  });
+
+  it("that failed leaves the next song its own copy", () => {
+    const { audio, view } = startSaving();
+    audio.fail("unplayable");
+    expect(audio.source).toBe(mp3(0));
+    tap(view, "next_song");
+    expect(audio.source).toBe(copy(1));
+  });
+
+  describe("on a line that fails", () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it("is loaded again as the same copy, whatever the line has become", () => {
+      const { audio, saving } = startSaving();
+      audio.soundOnPlay = false;
+      audio.currentTime = 42;
+      saving.now = false;
+      audio.calls.length = 0;
+      audio.fail("network");
+      vi.advanceTimersByTime(FIRST_RETRY_MS);
+      expect(audio.calls).toEqual([`source=${copy(0)}`, "seek=42", "play"]);
+    });
   });
 });

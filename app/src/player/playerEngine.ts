@@ -11,6 +11,7 @@ import {
   type PlayerView,
 } from "./playerView";
 import { createSongRecovery } from "./songRecovery";
+import { firstSource, songSource, type PlaySource } from "./songSource";
 
 /** The play mode `shuffle_on`. */
 export const NORMAL = 1;
@@ -30,6 +31,8 @@ export interface EngineServices {
   songShown?(view: PlayerView): void;
   /** Told each time the element starts or resumes playing. */
   songSounding?(view: PlayerView): void;
+  /** Where a song that starts now plays from; its first source when not given. */
+  sourceFor?(song: Song): PlaySource;
 }
 
 /** One engine's state, readable from outside; only the engine's own handlers change it. */
@@ -37,12 +40,6 @@ export interface PlayerEngine {
   readonly song_list: readonly Song[];
   readonly song_pos: number;
   readonly shuffle_on: PlayMode;
-}
-
-/** The address of a song's first source; a record without one plays nothing. */
-function firstSource(song: Song): string {
-  const src = song.srcs?.[0]?.src;
-  return typeof src === "string" ? src : "";
 }
 
 /** A record's text field as text: catalogue data is never trusted to be well formed. */
@@ -86,11 +83,16 @@ export function init(
   let unplayableTries = 0;
   /** Songs passed over in a row, none of which sounded. */
   let passedOver = 0;
+  /**
+   * Where the current song plays from, chosen as it starts: it keeps that source to its end
+   * (a change of network holds from the next song), unless its low-bitrate copy fails.
+   */
+  let source: PlaySource = { src: "", lowBitrate: false };
 
   const recovery = createSongRecovery({
     audio,
     reload(position, play) {
-      audio.source = firstSource(song_list[song_pos]!);
+      audio.source = source.src;
       if (position > 0) audio.currentTime = position;
       if (play) startPlayback(view);
       changeIcon(view);
@@ -99,6 +101,12 @@ export function init(
       view.loading = waiting;
     },
   });
+
+  /** The source of a song that starts now, kept for its retries. */
+  function chooseSource(song: Song): string {
+    source = services.sourceFor?.(song) ?? songSource(song, false);
+    return source.src;
+  }
 
   /** A song is put on the element, before it is asked to play: its play waits to be heard. */
   function songStarting(song: Song): void {
@@ -109,7 +117,7 @@ export function init(
 
   function loadFirstSong(): void {
     const song = song_list[0]!;
-    audio.source = firstSource(song);
+    audio.source = chooseSource(song);
     audio.songName = text(song.name);
     audio.songArtist = text(song.artist);
     audio.songImage = text(song.image);
@@ -129,7 +137,7 @@ export function init(
     audio.songName = text(song.name);
     audio.songArtist = text(song.artist);
     audio.songImage = text(song.image);
-    audio.source = firstSource(song);
+    audio.source = chooseSource(song);
     audio.currentTime = 0;
     // From zero at once: on a slow line the new song's duration comes seconds later.
     view.progress = 0;
@@ -190,7 +198,7 @@ export function init(
     if (unplayableTries === 0) {
       unplayableTries++;
       recovery.songStarted();
-      audio.source = firstSource(song);
+      audio.source = source.src;
       startPlayback(view);
       recovery.watch();
       return;
@@ -211,10 +219,26 @@ export function init(
     else next();
   }
 
+  /**
+   * The low-bitrate copy is missing or will not decode: the song's first source plays from the
+   * same position, once, and the listener is not told. A copy whose line fails is tried again
+   * by the recovery, as any source is.
+   */
+  function fallBackToFirstSource(): void {
+    const position = audio.currentTime;
+    source = { src: firstSource(song_list[song_pos]!), lowBitrate: false };
+    recovery.songStarted();
+    audio.source = source.src;
+    if (Number.isFinite(position) && position > 0) audio.currentTime = position;
+    startPlayback(view);
+    recovery.watch();
+  }
+
   function songFailed(): void {
     const failure = audio.failure;
     if (!failure) return;
-    if (failure.kind === "unplayable") unplayable(failure.reason);
+    if (failure.kind === "unplayable" && source.lowBitrate) fallBackToFirstSource();
+    else if (failure.kind === "unplayable") unplayable(failure.reason);
     else recovery.failed();
   }
 

@@ -4,6 +4,7 @@ import { onListReply } from "../catalogue/listReplyCache";
 import { createPlayOutbox } from "../catalogue/playOutbox";
 import {
   cancelDownload,
+  downloadedFile,
   downloadFile,
   evaluateTrueth,
   evaluateTruethToUncomplete,
@@ -27,7 +28,9 @@ import {
   showFirstResults,
   type SearchPages,
 } from "../search/allSongsSearch";
+import { createDataSaver, showDataSaver, type DataSaver } from "../player/dataSaver";
 import { createPlayer, type Player } from "../player/player";
+import { songSource } from "../player/songSource";
 import {
   playAllsongs,
   playnewreleases,
@@ -56,6 +59,10 @@ export interface HomeTabCtrl {
   readonly state: HomeTabState;
   readonly player: Player;
   readonly storage: StorageService;
+  /** The listener's choice of when songs stream as their low-bitrate copy. */
+  readonly dataSaver: DataSaver;
+  /** The player tab's settings control: the data saver's choices. */
+  showDataSaver(): void;
   /** A page that shows these lists is open: they are asked for now, if not already. */
   askLists(keys: readonly ListKey[]): void;
   playTopSongs(): void;
@@ -105,6 +112,7 @@ export function openHomeTab(
 ): HomeTabCtrl {
   const storage = createStorageService(platform.store, platform.debugLog);
   const plays = createPlayOutbox(platform, settings.catalogueBaseUrl);
+  const dataSaver = createDataSaver(platform);
   const player = createPlayer({
     audio: platform.audio,
     random: platform.random,
@@ -114,6 +122,8 @@ export function openHomeTab(
     firstSound,
     // Sent once the song sounds, in a task of its own: the report never holds up the sound.
     recordPlay: (songId) => setTimeout(() => plays.record(songId), 0),
+    sourceFor: (song) =>
+      songSource(song, dataSaver.lowBitrateNow(), downloadedFile(storage.getAllDownloaded(), song)),
   });
   const state = setUpHomeTab({
     lists: loginService,
@@ -153,6 +163,8 @@ export function openHomeTab(
     state,
     player,
     storage,
+    dataSaver,
+    showDataSaver: () => showDataSaver(platform.optionsPopup, dataSaver),
     askLists: (keys) => askLists(loginService, keys),
     playTopSongs: () => playTopSongs(state, player),
     playSongs: (tapped, list) => playSongs(state, player, tapped, list),

@@ -4,10 +4,22 @@ import type { OptionsPopup, OptionsPopupContent } from "../optionsPopup";
 export class FakeOptionsPopup implements OptionsPopup {
   readonly shown: OptionsPopupContent[] = [];
   open: OptionsPopupContent | undefined;
+  /** The choice checked on the open popup. */
+  checked: string | undefined;
 
   show(popup: OptionsPopupContent): void {
     this.shown.push(popup);
     this.open = popup;
+    this.checked = popup.choices?.checked;
+  }
+
+  /** Checks a choice of the open popup, as a tap on its radio does; `tap` then hands it on. */
+  check(value: string): void {
+    const choices = this.open?.choices;
+    if (!choices?.items.some((choice) => choice.value === value)) {
+      throw new Error(`no choice "${value}" on the open popup`);
+    }
+    this.checked = value;
   }
 
   /** Taps the button with this label (or icon) on the open popup. */
@@ -17,6 +29,6 @@ export class FakeOptionsPopup implements OptionsPopup {
     const button = popup.buttons.find((b) => b.label === labelOrIcon || b.icon === labelOrIcon);
     if (!button) throw new Error(`no button "${labelOrIcon}" on "${popup.title}"`);
     this.open = undefined;
-    button.action?.();
+    button.action?.(popup.choices ? this.checked : undefined);
   }
 }

@@ -27,8 +27,9 @@ export async function showIonicOptionsPopup(
         button.icon ? `options-popup-icon options-popup-icon-${index}` : "",
       ].join(" "),
       htmlAttributes: { "aria-label": button.label },
-      handler: () => {
-        button.action?.();
+      // A popup of choices hands its buttons the checked choice's value.
+      handler: (chosen: unknown) => {
+        button.action?.(typeof chosen === "string" ? chosen : undefined);
       },
     }));
     const alert = await alertController.create({
@@ -38,7 +39,12 @@ export async function showIonicOptionsPopup(
       message: popup.body,
       inputs: popup.field
         ? [{ type: "text", value: popup.field.value, placeholder: popup.field.placeholder }]
-        : [],
+        : (popup.choices?.items.map((choice) => ({
+            type: "radio" as const,
+            label: choice.label,
+            value: choice.value,
+            checked: choice.value === popup.choices!.checked,
+          })) ?? []),
       buttons,
       cssClass: "options-popup",
     });
