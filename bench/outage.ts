@@ -91,7 +91,9 @@ type Kind = "list" | "media" | "play" | "login";
 
 interface Outcome {
   kind: Kind;
+  /** When it was sent, and when its reply (or failure) came. */
   at: number;
+  doneAt: number;
   /** 0: no reply (the connection failed). */
   status: number;
   playId?: string;
@@ -211,6 +213,8 @@ try {
   }
 
   const outcomes: Outcome[] = [];
+  const record = (outcome: Omit<Outcome, "doneAt">) =>
+    outcomes.push({ ...outcome, doneAt: Date.now() });
   let running = true;
   // The mix of a listener's requests: mostly lists and media, some play reports, a few log-ins.
   const MIX: [Kind, number][] = [
@@ -235,20 +239,20 @@ try {
         const { status } = await send(base + listPaths[n % listPaths.length]!, {
           headers: { "accept-encoding": "gzip, br" },
         });
-        outcomes.push({ kind, at, status });
+        record({ kind, at, status });
       } else if (kind === "media") {
         const path = mediaPaths[n % mediaPaths.length]!;
         const headers: Record<string, string> = path.includes("/songs/")
           ? { range: "bytes=0-65535" }
           : {};
-        outcomes.push({ kind, at, status: (await send(base + path, { headers })).status });
+        record({ kind, at, status: (await send(base + path, { headers })).status });
       } else if (kind === "play") {
         const playId = randomUUID();
         const path = playReportPath(songIds[n % songIds.length]!, "app-android", {
           playId,
           playedAt: Date.now(),
         });
-        outcomes.push({ kind, at, status: (await send(`${base}/${path}`)).status, playId });
+        record({ kind, at, status: (await send(`${base}/${path}`)).status, playId });
       } else {
         const { status, body } = await send(`${base}/${ACCOUNT_PATHS.login}`, {
           method: "POST",
@@ -256,7 +260,7 @@ try {
           headers: { "content-type": ACCOUNT_REQUEST_CONTENT_TYPE },
         });
         const message = status >= 500 ? body.slice(0, 200) : undefined;
-        outcomes.push({ kind, at, status, message });
+        record({ kind, at, status, message });
       }
     }
   }
@@ -283,12 +287,16 @@ try {
   await Promise.all(clients);
   agent.destroy();
 
+  // A request in flight at a window's start counts in it; the baseline has those answered before
+  // the first stop.
   const inWindow = (outcome: Outcome, window: { from: number; to: number }) =>
-    outcome.at >= window.from && outcome.at < window.to;
+    outcome.at < window.to && outcome.doneAt >= window.from;
   const served = (outcome: Outcome) =>
     (outcome.status >= 200 && outcome.status < 300) || outcome.status === 304;
-  const describe = (name: string, window: { from: number; to: number }) => {
-    const seen = outcomes.filter((outcome) => inWindow(outcome, window));
+  const describe = (name: string, window: { from: number; to: number }, baseline = false) => {
+    const seen = outcomes.filter((outcome) =>
+      baseline ? outcome.doneAt < window.to : inWindow(outcome, window),
+    );
     const count = (kind: Kind, test: (o: Outcome) => boolean) =>
       seen.filter((o) => o.kind === kind && test(o)).length;
     const statuses = (kind: Kind) => {
@@ -309,7 +317,7 @@ try {
       catalogueServed: count("list", served) + count("media", served),
     };
   };
-  const before = describe("before (baseline)", baseline);
+  const before = describe("before (baseline)", baseline, true);
   const during = windows.map((window) => describe(`${window.name} window`, window));
   const total = during.reduce((sum, w) => sum + w.catalogue, 0);
   const servedShare = during.reduce((sum, w) => sum + w.catalogueServed, 0) / total;
