@@ -17,20 +17,25 @@ export const CONNECT_TIMEOUT_MS = 3_000;
  */
 export const QUERY_TIMEOUT_MS = 15_000;
 
-export function clientConfig(url: string): pg.ClientConfig {
+export function clientConfig(url: string, queryTimeoutMs = QUERY_TIMEOUT_MS): pg.ClientConfig {
   return {
     connectionString: url,
     types,
     // A database out of reach fails a request (and the health check) rather than hanging it.
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
-    query_timeout: QUERY_TIMEOUT_MS,
+    query_timeout: queryTimeoutMs,
     // Keep-alive probes find a connection that died without a word.
     keepAlive: true,
   };
 }
 
-export function openPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ ...clientConfig(url), max, idleTimeoutMillis: 30_000 });
+/** `queryTimeoutMs`: absent, QUERY_TIMEOUT_MS (tests shorten it). */
+export function openPool(url: string, max = 10, queryTimeoutMs?: number): pg.Pool {
+  const pool = new pg.Pool({
+    ...clientConfig(url, queryTimeoutMs),
+    max,
+    idleTimeoutMillis: 30_000,
+  });
   // A connection that breaks while idle must not crash the server; the next query reconnects.
   pool.on("error", () => undefined);
   // A database out of reach is a refusal to try again shortly (503), not a server fault.
