@@ -253,5 +253,11 @@ describe.skipIf(!serviceTests)("servers whose Redis is away", () => {
       code(await logIn()) === "000" ? true : undefined,
     );
     expect((await health(proxy))[1].redis).toBe("ok");
+    // The reservations that the frozen Redis took when it woke hold no places.
+    const direct = await openRedis(redis.url);
+    onCleanup(() => direct.disconnect());
+    const flying = await direct.keys("kavuro:limit:*:flying");
+    const held = await Promise.all(flying.map((key) => direct.zcard(key)));
+    expect(held.reduce((sum, n) => sum + n, 0)).toBe(0);
   });
 });

@@ -68,7 +68,12 @@ export class RedisAttemptCounter implements AttemptCounter {
     const id = randomUUID();
     const [granted, waitMs] = (await this.redis
       .eval(RESERVE, 2, ...keys, max, this.rule.windowMs, id, this.leaseMs)
-      .catch((error: unknown) => Promise.reject(uncountable(error)))) as [number, number];
+      .catch((error: unknown) => {
+        // A Redis that is frozen rather than gone runs the reservation once it wakes: the place
+        // is given back right behind it, on the same connection, rather than held for a lease.
+        this.redis.eval(END, 2, ...keys, id, this.rule.windowMs, 0).catch(() => undefined);
+        return Promise.reject(uncountable(error));
+      })) as [number, number];
     if (!granted) return { granted: false, waitMs };
     let ended = false;
     const end = async (counts: boolean) => {
