@@ -79,6 +79,18 @@ describe("the long press on a catalogue song", () => {
     expect(platform.fileTransfer.transfers).toHaveLength(1);
   });
 
+  it("downloads the imported file whatever the data saver streams", () => {
+    const { ctrl, state, popups, platform } = setUp();
+    platform.network.type = "cellular";
+    ctrl.dataSaver.choose("always");
+    state.allSongs = testSongs(2);
+    ctrl.showPopup("Song 1", "Artist 1");
+    popups.tap("download");
+    expect(platform.fileTransfer.transfers.map((transfer) => transfer.source)).toEqual([
+      "https://catalogue.example/media/songs/1.mp3",
+    ]);
+  });
+
   it.each(["heart", "download"] as const)(
     "%s acts on the pressed song, not another artist's song of the same name",
     (icon) => {
