@@ -17,6 +17,17 @@ export const CONNECT_TIMEOUT_MS = 3_000;
  */
 export const QUERY_TIMEOUT_MS = 15_000;
 
+/**
+ * The bound of a statement that may rightly wait long: a lock that another server's import or
+ * migration holds, a migration's step on a big database.
+ */
+export const LONG_QUERY_TIMEOUT_MS = 6 * 60 * 60_000;
+
+/** `text` as a statement bound by LONG_QUERY_TIMEOUT_MS rather than QUERY_TIMEOUT_MS. */
+export function longQuery(text: string, values?: unknown[]): pg.QueryConfig {
+  return { text, values, query_timeout: LONG_QUERY_TIMEOUT_MS } as pg.QueryConfig;
+}
+
 export function clientConfig(url: string, queryTimeoutMs = QUERY_TIMEOUT_MS): pg.ClientConfig {
   return {
     connectionString: url,

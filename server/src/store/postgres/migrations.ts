@@ -6,6 +6,7 @@
 import type { Pool } from "pg";
 import { GENRES } from "../../../../contract/index.js";
 import { EARLIER_DEMO_TABLE } from "../earlierDemo.js";
+import { longQuery } from "./connection.js";
 
 /** The advisory lock key of the migrations ("kavu" in ASCII, then 1). */
 export const MIGRATION_LOCK = 0x6b6176750001;
@@ -225,7 +226,8 @@ export const PG_MIGRATIONS: readonly string[] = [
 export async function migratePostgres(pool: Pool, steps = PG_MIGRATIONS): Promise<void> {
   const client = await pool.connect();
   try {
-    await client.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    // Another server may be migrating a big database: its steps may take longer than a query.
+    await client.query(longQuery("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]));
     try {
       await client.query(
         `CREATE TABLE IF NOT EXISTS schema_version (
@@ -249,7 +251,7 @@ export async function migratePostgres(pool: Pool, steps = PG_MIGRATIONS): Promis
         if (current === steps.length) return;
         await client.query("BEGIN");
         try {
-          await client.query(steps[current]!);
+          await client.query(longQuery(steps[current]!));
           await client.query("UPDATE schema_version SET version = $1 WHERE id = 1", [current + 1]);
           await client.query("COMMIT");
         } catch (error) {

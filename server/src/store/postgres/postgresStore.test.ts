@@ -11,7 +11,7 @@ import { ACCOUNT_PATHS, HEALTH_PATH, playReportPath } from "../../../../contract
 import { buildApp } from "../../app.js";
 import { startPostgres } from "../../test/services/postgres.js";
 import { StoreBusy } from "../types.js";
-import { PG_MIGRATIONS, migratePostgres } from "./migrations.js";
+import { MIGRATION_LOCK, PG_MIGRATIONS, migratePostgres } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
 import { PlayWriter } from "./plays.js";
 import { testListener } from "../../test/listeners.js";
@@ -370,6 +370,32 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect(await two!.exclusiveIfFree("import", async () => "clean-up")).toBeUndefined();
     await importing.release();
     expect(await two!.exclusiveIfFree("import", async () => "clean-up")).toBe("clean-up");
+  });
+
+  it("waits for another server's job, and for its migration, beyond a query's bound", async () => {
+    const url = await postgres.database();
+    const dataDir = await tempDir();
+    const [one] = await openMany(url, 1);
+    const quick = { url, dataDir, queryTimeoutMs: 200 };
+    const importing = holdJob(one!);
+    await importing.started;
+    const two = await openPostgresStore(quick);
+    onCleanup(() => two.close());
+    const waiting = two.exclusive("import", async () => "ran");
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await importing.release();
+    expect(await waiting).toBe("ran");
+
+    // The migrations' lock, held by a server that is migrating.
+    const migrating = new pg.Client({ connectionString: url });
+    await migrating.connect();
+    onCleanup(() => migrating.end());
+    await migrating.query("SELECT pg_advisory_lock($1)", [MIGRATION_LOCK]);
+    const opening = openPostgresStore(quick);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    await migrating.query("SELECT pg_advisory_unlock($1)", [MIGRATION_LOCK]);
+    const three = await opening;
+    await three.close();
   });
 
   it("answers 503 with a time to try again while its database is out of reach", async () => {

@@ -20,7 +20,7 @@ import type {
 } from "../types.js";
 import * as catalogue from "./catalogue.js";
 import { CatalogueChanges } from "./changes.js";
-import { OwnConnection, openPool } from "./connection.js";
+import { OwnConnection, longQuery, openPool } from "./connection.js";
 import { LISTEN_HOUR_MS } from "../rows.js";
 import { migratePostgres } from "./migrations.js";
 import { MEDIA_INDEX_SQL, mediaIndexOf, type MediaIndexRow } from "../mediaIndex.js";
@@ -41,12 +41,14 @@ export interface PostgresStoreOptions {
   dataDir: string;
   /** Connections in the pool. */
   poolSize?: number;
+  /** How long a query may wait for its answer; absent: QUERY_TIMEOUT_MS (tests shorten it). */
+  queryTimeoutMs?: number;
   /** Hears trouble with the listening connection. */
   onError?: (error: Error) => void;
 }
 
 export async function openPostgresStore(options: PostgresStoreOptions): Promise<PostgresStore> {
-  const pool = openPool(options.url, options.poolSize);
+  const pool = openPool(options.url, options.poolSize, options.queryTimeoutMs);
   try {
     await migratePostgres(pool);
     const store = new PostgresStore(pool, options);
@@ -251,7 +253,8 @@ export class PostgresStore implements Store {
     const client = await this.pool.connect();
     let broken: Error | undefined;
     try {
-      if (wait) await client.query("SELECT pg_advisory_lock($1)", [key]);
+      // Waits for the job elsewhere (an import may run for minutes), beyond a query's bound.
+      if (wait) await client.query(longQuery("SELECT pg_advisory_lock($1)", [key]));
       else {
         const { rows } = await client.query<{ taken: boolean }>(
           "SELECT pg_try_advisory_lock($1) AS taken",
