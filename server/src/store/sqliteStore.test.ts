@@ -113,7 +113,7 @@ describe("the SQLite store", () => {
     await again.close();
   });
 
-  it("forgets the listeners of the hours that are over with the first play of a new hour", async () => {
+  it("forgets the listeners of the hours before the last with the first play of a new hour", async () => {
     const dir = await tempDir();
     const store = openStore(dir);
     const { ids } = await store.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
@@ -130,15 +130,21 @@ describe("the SQLite store", () => {
       db.close();
       return rows;
     };
-    for (const at of [Date.now() - 2 * HOUR, Date.now() - HOUR, Date.now()]) {
+    const now = Math.floor(Date.now() / HOUR);
+    for (const [hour, kept] of [
+      [now - 2, [now - 2]],
+      [now - 1, [now - 2, now - 1]],
+      [now, [now - 1, now]],
+    ] as const) {
       await store.recordPlay({
         songId: ids[0]!,
         mode: "app-android",
         playedAt: Date.now(),
         playId: null,
-        listener: testListener("a", { at }),
+        listener: testListener("a", { at: hour * HOUR }),
       });
-      expect(hours()).toEqual(Array(3).fill(Math.floor(at / HOUR)));
+      // In each of the three tables.
+      expect((hours() as number[]).sort((x, y) => x - y)).toEqual(kept.flatMap((h) => [h, h, h]));
     }
     // The listens counted stay counted.
     expect((await store.playStats(0)).totalListens.get(ids[0]!)).toBe(3);

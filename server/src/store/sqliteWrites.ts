@@ -81,6 +81,9 @@ function demoRemoval(db: Database.Database) {
   };
 }
 
+/** The most listeners kept in memory as brought by their clients this hour. */
+const MAX_ADMITTED_KNOWN = 100_000;
+
 function prepare(db: Database.Database) {
   return {
     bumpVersion: db
@@ -111,6 +114,11 @@ function prepare(db: Database.Database) {
     >(
       `INSERT INTO listens (hour, song_id, listener, day) SELECT @hour, @songId, @id, @day
        WHERE EXISTS (SELECT 1 FROM client_listeners WHERE hour = @hour AND client = @client AND listener = @id)
+       ON CONFLICT DO NOTHING`,
+    ),
+    // The same for a listener known to be brought by its client.
+    insertAdmittedListen: db.prepare<[{ hour: number; id: string; songId: number; day: number }]>(
+      `INSERT INTO listens (hour, song_id, listener, day) VALUES (@hour, @songId, @id, @day)
        ON CONFLICT DO NOTHING`,
     ),
     forgetListens: db.prepare("DELETE FROM listens WHERE hour < ?"),
@@ -204,6 +212,11 @@ export class SqliteWrites {
   private readonly sql;
   /** The listeners of hours before this one are forgotten. */
   private listenHour = -Infinity;
+  /**
+   * The listeners that their clients brought this hour, as committed: their next plays skip the
+   * check of the client's bound, half the work of counting a listen.
+   */
+  private readonly admitted = new Set<string>();
 
   constructor(private readonly db: Database.Database) {
     this.sql = prepare(db);
@@ -214,7 +227,8 @@ export class SqliteWrites {
    * already is a repeat when it is that of the same song, and refused when of another.
    */
   recordPlays(plays: readonly NewPlay[]): PlayOutcome[] {
-    return this.db
+    const admitted: string[] = [];
+    const outcomes = this.db
       .transaction((): PlayOutcome[] => {
         this.forgetEarlierListeners(plays);
         return plays.map((play): PlayOutcome => {
@@ -222,29 +236,47 @@ export class SqliteWrites {
           if (storedFor !== undefined) return storedFor === play.songId ? "repeat" : "other-song";
           if (this.sql.countPlay.run(1, play.songId).changes === 0) return "unknown-song";
           this.sql.insertPlay.run(play.songId, play.mode, play.playedAt, play.playId);
-          this.listen(play);
+          this.listen(play, admitted);
           return "counted";
         });
       })
       .immediate();
+    // Known once committed. Bounded: past it the database is asked again.
+    if (this.admitted.size + admitted.length > MAX_ADMITTED_KNOWN) this.admitted.clear();
+    for (const key of admitted) this.admitted.add(key);
+    return outcomes;
   }
 
-  /** Counts the play for the popular list if it is its listener's first of the song this hour. */
-  private listen({ listener, songId, playedAt }: NewPlay): void {
+  /**
+   * Counts the play for the popular list if it is its listener's first of the song this hour.
+   * A listener of this hour that its client brings now goes into `admitted`.
+   */
+  private listen({ listener, songId, playedAt }: NewPlay, admitted: string[]): void {
     const { hour, client, id, clientLimit } = listener;
-    this.sql.admitListener.run({ hour, client, id, limit: clientLimit });
-    this.sql.insertListen.run({ hour, client, id, songId, day: dayOf(playedAt) });
+    const key = hour === this.listenHour ? `${client} ${id}` : undefined;
+    const day = dayOf(playedAt);
+    if (key !== undefined && this.admitted.has(key)) {
+      this.sql.insertAdmittedListen.run({ hour, id, songId, day });
+      return;
+    }
+    const taken = this.sql.admitListener.run({ hour, client, id, limit: clientLimit }).changes;
+    if (key !== undefined && taken > 0) admitted.push(key);
+    this.sql.insertListen.run({ hour, client, id, songId, day });
   }
 
-  /** Once an hour: the listeners of the hours before are needed no more. */
+  /**
+   * Once an hour: the listeners of the hours before the last are needed no more. The last is
+   * kept for the reports that came in before the hour turned and are written after it.
+   */
   private forgetEarlierListeners(plays: readonly NewPlay[]): void {
     let hour = this.listenHour;
     for (const play of plays) hour = Math.max(hour, play.listener.hour);
     if (hour <= this.listenHour) return;
     this.listenHour = hour;
-    this.sql.forgetListens.run(hour);
-    this.sql.forgetClientListeners.run(hour);
-    this.sql.forgetClientHours.run(hour);
+    this.admitted.clear();
+    this.sql.forgetListens.run(hour - 1);
+    this.sql.forgetClientListeners.run(hour - 1);
+    this.sql.forgetClientHours.run(hour - 1);
   }
 
   addTileCovers(covers: Map<TileCoverKey, MediaFile>): void {

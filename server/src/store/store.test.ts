@@ -454,6 +454,8 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
         heard(one, "c", "office"),
         // The next hour counts again.
         heard(one, "a", "home", now + 60 * 60 * 1000),
+        // A report of the hour before, written after the next hour's, still counts once.
+        heard(one, "a", "home"),
       ];
       if (together) await Promise.all(plays.map((play) => store.recordPlay(play)));
       else for (const play of plays) await store.recordPlay(play);
@@ -466,10 +468,10 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
       );
       expect(stats.totalListens).toEqual(stats.recentListens);
       // Every play is stored and counted as a play.
-      expect(await store.playCount()).toBe(11);
+      expect(await store.playCount()).toBe(12);
       expect(stats.recent).toEqual(
         new Map([
-          [one, 9],
+          [one, 10],
           [two, 2],
         ]),
       );

@@ -223,7 +223,7 @@ export class PlayWriter {
 /**
  * Forgets the listeners of the hours before `hour`: they are needed no more. Not on the plays'
  * connection, so that no report waits for it; it waits for nothing a report holds, as no report
- * writes an hour that is over.
+ * writes an hour that long over.
  */
 export async function forgetEarlierListeners(db: Pick<pg.Pool, "query">, hour: number) {
   await db.query(

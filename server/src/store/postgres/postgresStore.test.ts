@@ -172,7 +172,7 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect(stats.recentListens).toEqual(new Map([[ids[0], 3]]));
   });
 
-  it("forgets the listeners of the hours that are over when it opens", async () => {
+  it("forgets the listeners of the hours before the last when it opens", async () => {
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
     const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
@@ -198,7 +198,7 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
       )[0]!.hours;
     expect(await hours()).toHaveLength(9);
     await openMany(url, 1);
-    await vi.waitFor(async () => expect(await hours()).toHaveLength(3), { timeout: 20_000 });
+    await vi.waitFor(async () => expect(await hours()).toHaveLength(6), { timeout: 20_000 });
     // The listens counted stay counted.
     expect((await store!.playStats(0)).totalListens.get(ids[0]!)).toBe(3);
   });

@@ -88,7 +88,8 @@ export class PostgresStore implements Store {
     const forget = () => {
       this.forgotten = forgetEarlierListeners(
         this.pool,
-        Math.floor(Date.now() / LISTEN_HOUR_MS),
+        // The last hour is kept for the reports that came in before it ended.
+        Math.floor(Date.now() / LISTEN_HOUR_MS) - 1,
       ).catch((error: unknown) => options.onError?.(error as Error));
     };
     forget();
