@@ -41,7 +41,11 @@ localStorage.clear();
 const platform = createWebPlatform();
 // No catalogue server: the lists are filled here, and the start sequence's requests never end.
 const never = () => new Promise<never>(() => {});
-const lists = { popularListService: never, otherSongListService: never } as unknown as LoginService;
+const lists = {
+  popularListService: never,
+  otherSongListService: never,
+  whenListAsked: never,
+} as unknown as LoginService;
 const ctrl = openHomeTab(platform, lists, {
   catalogueBaseUrl: location.href,
   facebookAppId: null,

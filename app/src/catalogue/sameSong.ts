@@ -18,3 +18,20 @@ export function findSameSong(list: readonly Song[], song: Song): Song | undefine
     list.find((entry) => entry.name === song.name && entry.artist === song.artist)
   );
 }
+
+const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== "";
+
+/**
+ * Whether `record` stands for the song `song` names, wherever each was fetched or kept: by id
+ * where both carry one (and the name, as for any copy), so that two artists' songs of one name
+ * stay two songs; by name and artist where one has none (a download kept before ids were).
+ */
+export function isRecordOf(
+  record: Pick<Song, "id" | "name" | "artist">,
+  song: Pick<Song, "id" | "name" | "artist">,
+): boolean {
+  if (hasId(record.id) && hasId(song.id)) {
+    return String(record.id) === String(song.id) && record.name === song.name;
+  }
+  return record.name === song.name && record.artist === song.artist;
+}

@@ -45,6 +45,8 @@ export interface AudioElement {
   currentTime: number;
   /** Duration in seconds, NaN until the file's metadata has loaded. */
   readonly duration: number;
+  /** Loudness from 0 (silent) to 1 (full), the system volume aside; kept within those bounds. */
+  volume: number;
   /** Why the song failed, from its "error" event until the source is set again. */
   readonly failure: AudioFailure | undefined;
   /** Starts playback from the current position. */

@@ -14,4 +14,6 @@ export interface Network {
   connectionType(): ConnectionType;
   /** Whether the listener asked the phone or the browser to save data. */
   saveData(): boolean;
+  /** Runs `handler` each time the phone loses its connection, for the rest of the run. */
+  onOffline(handler: () => void): void;
 }

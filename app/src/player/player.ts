@@ -14,6 +14,7 @@ import {
 } from "./audioControls";
 import { appFirstSound, type FirstSoundSignal } from "./firstSound";
 import { init as startEngine, type PlayerEngine } from "./playerEngine";
+import { createSleepTimer, type SleepTimer } from "./sleepTimer";
 import { changeIcon, createPlayerView, type PlayerView } from "./playerView";
 import type { PlaySource } from "./songSource";
 
@@ -43,6 +44,8 @@ export interface Player {
   /** How many queues have started playing in this run. */
   readonly startedQueues: number;
   readonly audioControls: AudioControls;
+  /** The sleep timer, which pauses whichever view plays when it runs out. */
+  readonly sleepTimer: SleepTimer;
   /**
    * Replaces the player view with a fresh one around a fresh audio element. The old view's
    * element falls silent for good and its engine ends.
@@ -103,7 +106,14 @@ export function createPlayer(services: PlayerServices): Player {
     coverTimer = setTimeout(() => showCover(shown), 0);
   }
 
-  const engineServices = { ...services, audioControls, songShown, songSounding };
+  const sleepTimer = createSleepTimer(() => view.value?.audio);
+  const engineServices = {
+    ...services,
+    audioControls,
+    songShown,
+    songSounding,
+    stopsAtSongEnd: () => sleepTimer.stopsAtSongEnd(),
+  };
   services.network?.onOnline(() => view.value?.controls.lineBack?.());
 
   function tapPlayPause(): void {
@@ -143,7 +153,10 @@ export function createPlayer(services: PlayerServices): Player {
     clearTimeout(coverTimer);
 
     const fresh = reactive(createPlayerView(services.audio.createElement(), ++serial));
-    fresh.audio.on("timeupdate", () => audioControls.updateTime(fresh));
+    fresh.audio.on("timeupdate", () => {
+      audioControls.updateTime(fresh);
+      sleepTimer.songTime();
+    });
     // The button follows the element also when something else pauses or resumes it (the
     // system taking the audio away, a headset), not only after the view's own controls.
     fresh.audio.on("play", () => changeIcon(fresh));
@@ -161,6 +174,7 @@ export function createPlayer(services: PlayerServices): Player {
       return startedQueues;
     },
     audioControls,
+    sleepTimer,
     resetPlayer,
     init(queue) {
       if (!view.value) resetPlayer();

@@ -33,6 +33,8 @@ export interface EngineServices {
   songSounding?(view: PlayerView): void;
   /** Where a song that starts now plays from; its first source when not given. */
   sourceFor?(song: Song): PlaySource;
+  /** Asked as a song ends: true when the queue stops there (the sleep timer's end of song). */
+  stopsAtSongEnd?(): boolean;
 }
 
 /** One engine's state, readable from outside; only the engine's own handlers change it. */
@@ -115,8 +117,14 @@ export function init(
     recovery.songStarted();
   }
 
+  /** The song the view now holds, for the lists' mark. */
+  function showSong(song: Song): void {
+    view.song = { id: song.id, name: text(song.name), artist: text(song.artist) };
+  }
+
   function loadFirstSong(): void {
     const song = song_list[0]!;
+    showSong(song);
     audio.source = chooseSource(song);
     audio.songName = text(song.name);
     audio.songArtist = text(song.artist);
@@ -134,6 +142,7 @@ export function init(
 
   function change_song(): void {
     const song = song_list[song_pos]!;
+    showSong(song);
     audio.songName = text(song.name);
     audio.songArtist = text(song.artist);
     audio.songImage = text(song.image);
@@ -243,6 +252,10 @@ export function init(
   }
 
   function songEnded(): void {
+    if (services.stopsAtSongEnd?.()) {
+      changeIcon(view);
+      return;
+    }
     if (shuffle_on === REPEAT) {
       audio.currentTime = 0;
       startPlayback(view);

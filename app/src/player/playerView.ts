@@ -1,6 +1,7 @@
 import { markRaw } from "vue";
 import type { ImageSizes } from "../../../contract/index";
 import type { AudioElement } from "../platform/audio";
+import type { PlayingSong } from "./nowPlaying";
 
 /** The symbol on the play/pause button `pButton`. */
 export type PlayPauseSymbol = "play" | "pause";
@@ -36,6 +37,8 @@ export interface PlayerControls {
 export interface PlayerView {
   /** Tells one view from the next. */
   readonly serial: number;
+  /** The song on the element, by which the lists mark its rows; undefined before the first. */
+  song: PlayingSong | undefined;
   /** `song-name`, the title text. */
   title: string;
   /** `song-artist`, the artist text. */
@@ -72,6 +75,7 @@ export interface PlayerView {
 export function createPlayerView(audio: AudioElement, serial: number): PlayerView {
   return {
     serial,
+    song: undefined,
     title: "",
     artist: "",
     cover: "",

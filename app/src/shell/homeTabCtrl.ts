@@ -1,4 +1,4 @@
-import { inject, provide, type InjectionKey } from "vue";
+import { inject, provide, type InjectionKey, type Ref } from "vue";
 import type { ListKey, Song } from "../../../contract/index";
 import { onListReply } from "../catalogue/listReplyCache";
 import { createPlayOutbox } from "../catalogue/playOutbox";
@@ -31,6 +31,7 @@ import {
 import { createDataSaver, showDataSaver, type DataSaver } from "../player/dataSaver";
 import { createPlayer, type Player } from "../player/player";
 import { songSource } from "../player/songSource";
+import { followNowPlaying, type NowPlaying } from "../player/nowPlaying";
 import {
   playAllsongs,
   playnewreleases,
@@ -48,6 +49,7 @@ import type { HomeTabState } from "./homeTabState";
 import type { LoginService } from "./loginService";
 import { appFirstSound, type FirstSoundSignal } from "../player/firstSound";
 import { askLists, setUpHomeTab } from "./startSequence";
+import { followConnection } from "./connectionState";
 
 export type { QueueBuilder } from "../player/playQueues";
 
@@ -63,6 +65,10 @@ export interface HomeTabCtrl {
   readonly dataSaver: DataSaver;
   /** The player tab's settings control: the data saver's choices. */
   showDataSaver(): void;
+  /** Whether the phone has a connection: the pages' offline line shows while it has none. */
+  readonly online: Readonly<Ref<boolean>>;
+  /** The song on the player, which every list marks; undefined while none is. */
+  readonly nowPlaying: Readonly<Ref<NowPlaying | undefined>>;
   /** A page that shows these lists is open: they are asked for now, if not already. */
   askLists(keys: readonly ListKey[]): void;
   playTopSongs(): void;
@@ -165,6 +171,8 @@ export function openHomeTab(
     storage,
     dataSaver,
     showDataSaver: () => showDataSaver(platform.optionsPopup, dataSaver),
+    online: followConnection(platform.network),
+    nowPlaying: followNowPlaying(player),
     askLists: (keys) => askLists(loginService, keys),
     playTopSongs: () => playTopSongs(state, player),
     playSongs: (tapped, list) => playSongs(state, player, tapped, list),

@@ -24,12 +24,15 @@ export async function createCapacitorNetwork(
   let online = true;
   let type: ConnectionType = "unknown";
   const whenOnline: (() => void)[] = [];
+  const whenOffline: (() => void)[] = [];
   try {
     await network.addListener("networkStatusChange", (status) => {
       const back = status.connected && !online;
+      const lost = !status.connected && online;
       online = status.connected;
       type = typeOf(status);
       if (back) for (const handler of whenOnline) handler();
+      if (lost) for (const handler of whenOffline) handler();
     });
     const status = await network.getStatus();
     online = status.connected;
@@ -42,5 +45,6 @@ export async function createCapacitorNetwork(
     onOnline: (handler) => void whenOnline.push(handler),
     connectionType: () => type,
     saveData,
+    onOffline: (handler) => void whenOffline.push(handler),
   };
 }

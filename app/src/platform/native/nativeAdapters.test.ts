@@ -133,18 +133,20 @@ describe("the network status", () => {
     expect(network.isOnline()).toBe(true);
   });
 
-  it("tells each coming back of the connection, once per return", async () => {
+  it("tells each coming back and each loss of the connection, once per change", async () => {
     const fake = fakeNetwork(async () => ({ connected: false, connectionType: "none" }));
     const network = await createCapacitorNetwork(fake.network, new FakeDebugLog());
-    let returns = 0;
-    network.onOnline(() => returns++);
+    const told: string[] = [];
+    network.onOnline(() => told.push("back"));
+    network.onOffline(() => told.push("lost"));
     fake.change(false);
     fake.change(true);
     fake.change(true);
-    expect(returns).toBe(1);
+    expect(told).toEqual(["back"]);
+    fake.change(false);
     fake.change(false);
     fake.change(true);
-    expect(returns).toBe(2);
+    expect(told).toEqual(["back", "lost", "back"]);
   });
 
   it.each([

@@ -11,6 +11,7 @@ export class FakeAudioElement implements AudioElement {
   songImage = "";
   paused = true;
   duration = NaN;
+  volume = 1;
   failure: AudioFailure | undefined;
   released = false;
   /** When set, play() is refused as a browser's autoplay policy refuses it. */

@@ -57,6 +57,7 @@ export class FakeNetwork implements Network {
   /** The line the test puts the phone on, and whether the listener asked to save data. */
   type: ConnectionType = "unknown";
   dataSaving = false;
+  private readonly whenOffline: (() => void)[] = [];
 
   constructor(public online = true) {}
 
@@ -76,11 +77,15 @@ export class FakeNetwork implements Network {
     this.whenOnline.push(handler);
   }
 
-  /** The connection comes back (or, offline, goes): online handlers run as the phone's would. */
+  onOffline(handler: () => void): void {
+    this.whenOffline.push(handler);
+  }
+
+  /** The connection comes back or goes: the handlers run as the phone's would. */
   setOnline(online: boolean): void {
-    const back = online && !this.online;
+    const changed = online !== this.online;
     this.online = online;
-    if (back) for (const handler of this.whenOnline) handler();
+    if (changed) for (const handler of online ? this.whenOnline : this.whenOffline) handler();
   }
 }
 

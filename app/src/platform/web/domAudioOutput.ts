@@ -149,6 +149,13 @@ export function createDomAudioElement(
     get duration() {
       return audio.duration;
     },
+    get volume() {
+      return audio.volume;
+    },
+    set volume(level: number) {
+      // Outside 0 to 1 the element would throw.
+      if (Number.isFinite(level)) audio.volume = Math.min(1, Math.max(0, level));
+    },
     get failure() {
       return failure;
     },

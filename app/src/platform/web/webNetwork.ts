@@ -10,9 +10,9 @@ interface NetworkInformation {
 const KNOWN_TYPES: readonly string[] = ["wifi", "cellular", "ethernet", "none"];
 
 /**
- * Network status from the browser: `navigator.onLine` and its "online" event, and the connection's
- * type and save-data wish from `navigator.connection`, read afresh on every question since
- * they change as the phone moves between lines.
+ * Network status from the browser: `navigator.onLine` and its "online" and "offline" events,
+ * and the connection's type and save-data wish from `navigator.connection`, read afresh on
+ * every question since they change as the phone moves between lines.
  */
 export function createWebNetwork(win: Window): Network {
   const connection = () =>
@@ -20,6 +20,7 @@ export function createWebNetwork(win: Window): Network {
   return {
     isOnline: () => win.navigator.onLine,
     onOnline: (handler) => win.addEventListener("online", () => handler()),
+    onOffline: (handler) => win.addEventListener("offline", () => handler()),
     connectionType(): ConnectionType {
       const type = connection()?.type;
       return typeof type === "string" && KNOWN_TYPES.includes(type)
