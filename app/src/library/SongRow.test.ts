@@ -92,4 +92,49 @@ describe("a song row", () => {
     expect(wrapper.find(".song-row-name").text()).toBe("<b>Loud</b>");
     expect(wrapper.find("b").exists()).toBe(false);
   });
+
+  it("of the song on the player is marked, by its id: not another artist's of the name", async () => {
+    const { ctrl } = mountRow();
+    const songs = [
+      testSong(1, { name: "Nkwagala", artist: "Nalu Starr", id: 1 }),
+      testSong(2, { name: "Nkwagala", artist: "MC Kasiimo", id: 2 }),
+      // A download kept before ids were: known by its name and artist.
+      testSong(3, { name: "Omukwano", artist: "Nalu Starr", id: undefined as never }),
+    ];
+    const rows = songs.map((song) =>
+      mount(SongRow, { props: { song }, global: { provide: homeTabProvision(ctrl) } }),
+    );
+    const marks = () =>
+      rows.map((row) => {
+        if (row.attributes("aria-current") !== "true") return "-";
+        const bars = row.find(".now-playing-bars");
+        return bars.classes("playing") ? "playing" : "paused";
+      });
+    expect(marks()).toEqual(["-", "-", "-"]);
+
+    // The queue's own records are other copies of the songs (another list's).
+    ctrl.player.init([{ ...songs[1]! }, { ...songs[2]!, id: 3 }, { ...songs[0]! }]);
+    await Promise.resolve();
+    await nextTick();
+    expect(marks()).toEqual(["-", "playing", "-"]);
+    expect(rows[1]!.classes()).toContain("song-row-current");
+
+    ctrl.player.tapPlayPause();
+    await nextTick();
+    expect(marks()).toEqual(["-", "paused", "-"]);
+
+    ctrl.player.view.value!.controls.next_song!();
+    await Promise.resolve();
+    await nextTick();
+    expect(marks()).toEqual(["-", "-", "playing"]);
+    ctrl.player.view.value!.controls.next_song!();
+    await Promise.resolve();
+    await nextTick();
+    expect(marks()).toEqual(["playing", "-", "-"]);
+
+    // A fresh view holds no song: no row is marked.
+    ctrl.player.resetPlayer();
+    await nextTick();
+    expect(marks()).toEqual(["-", "-", "-"]);
+  });
 });

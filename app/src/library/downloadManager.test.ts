@@ -13,6 +13,7 @@ import {
   DOWNLOAD_FAILED,
   DOWNLOADED_IMAGE,
   downloadFile,
+  downloadedFile,
   downloadingText,
   evaluateTrueth,
   evaluateTruethToUncomplete,
@@ -252,5 +253,48 @@ describe("evaluateTruethToUncomplete", () => {
     const { state } = setUp();
     if (shown !== undefined) state.downloadProgress.set("A", shown);
     expect(evaluateTruethToUncomplete(state, "A")).toBe(expected);
+  });
+});
+
+const FILE = "file:///data/Nkwagala.mp3";
+const kept = (overrides: Parameters<typeof testSong>[1]) =>
+  testSong(1, { srcs: [{ src: FILE, type: "audio/mp3" }], ...overrides });
+
+describe("the downloaded copy of a list's record", () => {
+  const tapped = testSong(1, { name: "Nkwagala", artist: "Nalu Starr", id: 7 });
+  it.each([
+    ["kept with its id", kept({ name: "Nkwagala", artist: "Nalu Starr", id: 7 }), FILE],
+    ["kept with the id as text", kept({ name: "Nkwagala", artist: "Nalu Starr", id: "7" }), FILE],
+    [
+      "kept before ids were (no id): by name and artist",
+      kept({ name: "Nkwagala", artist: "Nalu Starr", id: undefined as never }),
+      FILE,
+    ],
+    [
+      "another artist's song of the name, with its own id",
+      kept({ name: "Nkwagala", artist: "MC Kasiimo", id: 8 }),
+      undefined,
+    ],
+    [
+      "another artist's song of the name, kept without an id",
+      kept({ name: "Nkwagala", artist: "MC Kasiimo", id: undefined as never }),
+      undefined,
+    ],
+    [
+      "another song with the id",
+      kept({ name: "Omukwano", artist: "Nalu Starr", id: 7 }),
+      undefined,
+    ],
+    [
+      "a kept record without a file",
+      testSong(1, { name: "Nkwagala", artist: "Nalu Starr", id: 7, srcs: [] }),
+      undefined,
+    ],
+  ])("%s", (_case, download, file) => {
+    expect(downloadedFile([testSong(9), download], tapped)).toBe(file);
+  });
+
+  it("is none on a phone with no downloads", () => {
+    expect(downloadedFile([], tapped)).toBeUndefined();
   });
 });

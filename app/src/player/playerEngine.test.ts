@@ -29,6 +29,7 @@ function start(
   queue: readonly Song[] | undefined,
   randomValues?: number[],
   sourceFor?: EngineServices["sourceFor"],
+  more: Partial<EngineServices> = {},
 ) {
   const audio = new FakeAudioElement();
   // Each song sounds as soon as it is asked to: a good line.
@@ -46,6 +47,7 @@ function start(
     songShown: (shownView) =>
       shown.push(`${shownView.title}|${shownView.artist}|${shownView.cover}`),
     sourceFor,
+    ...more,
   });
   return { audio, view, engine: engine!, reports, random, shown, log };
 }
@@ -650,5 +652,37 @@ describe("a song's low-bitrate copy", () => {
       vi.advanceTimersByTime(FIRST_RETRY_MS);
       expect(audio.calls).toEqual([`source=${copy(0)}`, "seek=42", "play"]);
     });
+  });
+});
+
+describe("the song on the view", () => {
+  it("names the song it holds, and the next one on a change", () => {
+    const { view } = start(testSongs(3));
+    expect(view.song).toEqual({ id: 100, name: "Song 0", artist: "Artist 0" });
+    tap(view, "next_song");
+    expect(view.song).toEqual({ id: 101, name: "Song 1", artist: "Artist 1" });
+  });
+});
+
+describe("a queue the sleep timer stops at a song's end", () => {
+  it.each([
+    ["in order", []],
+    ["on repeat", ["repeat_song"]],
+    ["shuffled", ["rand_song"]],
+  ] as const)("%s: stays on the song, paused", (_case, modes) => {
+    let stops = true;
+    const { audio, view } = start(testSongs(3), [0.9], undefined, { stopsAtSongEnd: () => stops });
+    for (const mode of modes) tap(view, mode);
+    audio.loadMetadata(5);
+    const calls = audio.calls.length;
+    audio.playToEnd();
+    expect(view.title).toBe("Song 0");
+    expect(audio.calls.slice(calls)).toEqual([]);
+    expect(view.pButton).toBe("play");
+    // Once the timer is over, an end goes on as before.
+    stops = false;
+    audio.sound();
+    audio.playToEnd();
+    expect(audio.calls.length).toBeGreaterThan(calls);
   });
 });
