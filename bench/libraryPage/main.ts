@@ -79,9 +79,13 @@ async function app(): Promise<number> {
   await painted();
   const start = performance.now();
   mounted = [BillboardPage, PlaylistPage].map((page, index) => {
-    const instance = createApp({ render: () => h(IonApp, () => h(page)) })
-      .use(IonicVue, { mode: "md" })
-      .provide(Object.getOwnPropertySymbols(homeTabProvision(ctrl))[0]!, ctrl);
+    const instance = createApp({ render: () => h(IonApp, () => h(page)) }).use(IonicVue, {
+      mode: "md",
+    });
+    // The controller under each key its pages and their rows ask for.
+    for (const key of Object.getOwnPropertySymbols(homeTabProvision(ctrl))) {
+      instance.provide(key, ctrl);
+    }
     instance.mount(targets[index]!);
     return instance;
   });

@@ -53,11 +53,17 @@ export const SAME_NAME_SONGS: readonly Entry[] = [
   { name: "Omukwano", artist: "Nalu Starr", genre: "Afro pop", year: 2025 },
 ];
 
-/** Writes the catalogue of `SAME_NAME_SONGS` under `dir` and returns the file to import. */
-export function writeSameNameCatalogue(dir: string): Promise<string> {
+/**
+ * Writes the catalogue of `SAME_NAME_SONGS` under `dir` and returns the file to import; songs of
+ * `seconds` each (longer ones for a test that must not see them end by themselves).
+ */
+export function writeSameNameCatalogue(
+  dir: string,
+  seconds = FIXTURE_SONG_SECONDS,
+): Promise<string> {
   const songs = SAME_NAME_SONGS.map((entry, index): FixtureSong => ({
     ...entry,
-    audio: synthesizeMp3({ seconds: FIXTURE_SONG_SECONDS, seed: 2000 + index }),
+    audio: synthesizeMp3({ seconds, seed: 2000 + index }),
   }));
   return writeCatalogueFolder(dir, songs);
 }

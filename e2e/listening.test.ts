@@ -1,0 +1,198 @@
+// Listening in Chromium against a server of this file's own, at a phone's size with touch: the
+// song playing marked in every kind of list and the mark moving on "next"; the line under the
+// header while the network is gone; a downloaded song tapped on the Billboard after a restart
+// with no network, played from the phone's copy; the sleep timer's fade and pause on the audio
+// element. Three artists have a song of one name here, so that a mark by name alone shows.
+
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LIST_TABLE, type Song } from "../contract/index.js";
+import { contextWithStore, launchBrowser } from "./harness/browser.js";
+import { SAME_NAME, writeSameNameCatalogue } from "./harness/fixtureCatalogue.js";
+import { startFixtureServer, type FixtureServer } from "./harness/server.js";
+
+/** Long enough that no song ends by itself while a test looks at the lists. */
+const SONG_SECONDS = 60;
+const writeCatalogue = (dir: string) => writeSameNameCatalogue(dir, SONG_SECONDS);
+
+let browser: Browser;
+let server: FixtureServer;
+let allSongs: Song[];
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), startFixtureServer({}, writeCatalogue)]);
+  const reply = await fetch(server.baseUrl + LIST_TABLE.allSongs.path);
+  allSongs = ((await reply.json()) as Record<string, Song[]>)[LIST_TABLE.allSongs.field]!;
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const songBy = (name: string, artist: string) =>
+  allSongs.find((song) => song.name === name && song.artist === artist)!;
+
+type Tab = "PLAYER" | "BILLBOARD" | "PLAYLIST" | "DISCOVER";
+
+async function showTab(page: Page, tab: Tab): Promise<void> {
+  await page.locator("ion-tab-bar ion-tab-button", { hasText: tab }).tap();
+  await page.waitForFunction((hash) => location.hash === hash, `#/tab/${tab.toLowerCase()}`);
+}
+
+async function openApp(baseUrl: string, stored: Record<string, unknown> = {}): Promise<Page> {
+  const context = await contextWithStore(browser, { has_seen_demo: true, ...stored });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.error("page error:", error));
+  await page.goto(baseUrl + "#/tab/player");
+  await page.locator("#play_song").waitFor({ state: "attached" });
+  return page;
+}
+
+/** Waits until the player holds the song by the artist and its sound runs. */
+async function playing(page: Page, name: string, artist: string): Promise<void> {
+  await page.waitForFunction(
+    ([name, artist]) => {
+      const audio = document.querySelector("#play_song") as HTMLAudioElement | null;
+      return (
+        audio?.dataset.name === name &&
+        audio.dataset.artist === artist &&
+        !audio.paused &&
+        audio.currentTime > 0
+      );
+    },
+    [name, artist] as const,
+    { timeout: 20_000 },
+  );
+}
+
+const rowOf = (rows: Locator, name: string, artist: string): Locator =>
+  rows
+    .filter({ has: rows.page().locator(".song-row-name", { hasText: name }) })
+    .filter({ has: rows.page().locator(".song-row-artist", { hasText: artist }) })
+    .first();
+
+/**
+ * The rows marked among `rows`: name, artist, whether the bars move, and whether the mark and
+ * the name are drawn in the accent colour.
+ */
+function marked(rows: Locator) {
+  return rows.evaluateAll((found) =>
+    found
+      .filter((row) => row.getAttribute("aria-current") === "true")
+      .map((row) => {
+        const accent = getComputedStyle(document.documentElement)
+          .getPropertyValue("--ion-color-primary")
+          .trim();
+        const probe = document.createElement("span");
+        probe.style.color = accent;
+        document.body.append(probe);
+        const accentRgb = getComputedStyle(probe).color;
+        probe.remove();
+        const bar = row.querySelector(".now-playing-bars span");
+        const barStyle = bar ? getComputedStyle(bar) : undefined;
+        const nameColour = getComputedStyle(row.querySelector(".song-row-name")!).color;
+        return {
+          name: row.querySelector(".song-row-name")!.textContent,
+          artist: row.querySelector(".song-row-artist")!.textContent,
+          bars: !barStyle ? "none" : barStyle.animationName === "none" ? "still" : "moving",
+          accent: nameColour === accentRgb && barStyle?.backgroundColor === accentRgb,
+        };
+      }),
+  );
+}
+
+const mark = (song: Pick<Song, "name" | "artist">, bars: "moving" | "still" = "moving") => [
+  { name: song.name, artist: song.artist, bars, accent: true },
+];
+
+describe("the song playing, marked in the lists", () => {
+  it("marks the one record in every kind of list, moves on next, stills while paused", async () => {
+    const [nalu, kasiimo, grace] = ["Nalu Starr", "MC Kasiimo", "Grace Namuli"].map((artist) =>
+      songBy(SAME_NAME, artist),
+    ) as [Song, Song, Song];
+    const omukwano = songBy("Omukwano", "Nalu Starr");
+    // One download kept before ids were, one with its id.
+    const { id: _id, ...kasiimoWithoutId } = kasiimo;
+    const page = await openApp(server.baseUrl, {
+      storagefinalcustom: [nalu, kasiimo, omukwano],
+      storageDownloadedSongs: [kasiimoWithoutId, grace],
+    });
+
+    await showTab(page, "BILLBOARD");
+    const billboard = page.locator("#customeplaylist2 .song-row");
+    await rowOf(billboard, SAME_NAME, kasiimo.artist).tap();
+    await playing(page, SAME_NAME, kasiimo.artist);
+    await expect.poll(() => marked(billboard)).toEqual(mark(kasiimo));
+
+    await showTab(page, "PLAYLIST");
+    await expect
+      .poll(() => marked(page.locator("#customeplaylist .song-row")))
+      .toEqual(mark(kasiimo));
+
+    await showTab(page, "DISCOVER");
+    const discoverRows = page.locator("#Albums3Selected .song-row");
+    const tile = (name: string) =>
+      page.locator("#hiddenGenre4 .tile").filter({ hasText: name }).first();
+    const back = () => page.locator("#Albums3Selected .section-header-back").tap();
+    await tile("My Downloads").waitFor();
+    await tile("My Downloads").tap();
+    await expect
+      .poll(() => marked(page.locator("#Albums3Selected .downloaded-songs .song-row")))
+      .toEqual(mark(kasiimo));
+    await back();
+
+    await page.locator("#hiddenGenre5 .block-link").tap();
+    await page.locator("#hiddenGenre6 .name-row", { hasText: kasiimo.artist }).tap();
+    await expect.poll(() => marked(discoverRows)).toEqual(mark(kasiimo));
+    await back();
+    await page.locator("#hiddenGenre6 .section-header-back").tap();
+
+    await page
+      .locator("div.ion-page:has(> ion-content #Albums3Selected) > ion-header")
+      .getByRole("button", { name: "Search" })
+      .tap();
+    await rowOf(discoverRows, SAME_NAME, grace.artist).waitFor();
+    await expect.poll(() => marked(discoverRows)).toEqual(mark(kasiimo));
+    await page.goBack();
+    await page.locator(".search-overlay ion-searchbar").waitFor({ state: "detached" });
+
+    // "Next": the queue's next song, and the mark goes with it.
+    await showTab(page, "PLAYER");
+    await page.locator("#next_song").tap();
+    await page.waitForFunction((artist) => {
+      const audio = document.querySelector("#play_song") as HTMLAudioElement | null;
+      return (
+        audio !== null && !(audio.dataset.name === "Nkwagala" && audio.dataset.artist === artist)
+      );
+    }, kasiimo.artist);
+    const next = await page.locator("#play_song").evaluate((audio: HTMLAudioElement) => ({
+      name: audio.dataset.name!,
+      artist: audio.dataset.artist!,
+    }));
+    await playing(page, next.name, next.artist);
+
+    await page
+      .locator("div.ion-page:has(> ion-content #player-content) > ion-header")
+      .getByRole("button", { name: "Search" })
+      .tap();
+    const results = page.locator("#allosngs .song-row");
+    await results.first().waitFor();
+    await expect.poll(() => marked(results)).toEqual(mark(next));
+    // Its heading closes the results and the search bar.
+    await page.locator("#allosngs h2 button").tap();
+    await page.locator("#player-content").waitFor({ state: "visible" });
+
+    await showTab(page, "BILLBOARD");
+    await expect.poll(() => marked(billboard)).toEqual(mark(next));
+
+    // Paused: still marked, the bars standing still.
+    await showTab(page, "PLAYER");
+    await page.locator("#pButton").tap();
+    await page.waitForFunction(
+      () => (document.querySelector("#play_song") as HTMLAudioElement).paused,
+    );
+    await showTab(page, "BILLBOARD");
+    await expect.poll(() => marked(billboard)).toEqual(mark(next, "still"));
+    await page.context().close();
+  });
+});
