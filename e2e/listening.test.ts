@@ -10,6 +10,7 @@ import { LIST_TABLE, type Song } from "../contract/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { SAME_NAME, writeSameNameCatalogue } from "./harness/fixtureCatalogue.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
+import { holdFinger } from "./harness/touch.js";
 
 /** Long enough that no song ends by itself while a test looks at the lists. */
 const SONG_SECONDS = 60;
@@ -194,5 +195,90 @@ describe("the song playing, marked in the lists", () => {
     await showTab(page, "BILLBOARD");
     await expect.poll(() => marked(billboard)).toEqual(mark(next, "still"));
     await page.context().close();
+  });
+});
+
+const offlineLine = (page: Page, content: string) =>
+  page.locator(`div.ion-page:has(> ion-content ${content}) > ion-header .offline-line`);
+
+describe("the offline line", () => {
+  it("shows under the header while the network is gone, and goes when it is back", async () => {
+    const page = await openApp(server.baseUrl);
+    await page.locator("#song-name").waitFor();
+    // The Billboard's page is loaded while the network is there.
+    await showTab(page, "BILLBOARD");
+    await showTab(page, "PLAYER");
+    const line = offlineLine(page, "#player-content");
+    expect(await line.count()).toBe(0);
+
+    await page.context().setOffline(true);
+    await line.waitFor();
+    expect(await line.innerText()).toBe("Offline: your downloads play");
+    // Under the title bar, and slim.
+    const toolbar = (await page
+      .locator("div.ion-page:has(> ion-content #player-content) > ion-header ion-toolbar")
+      .boundingBox())!;
+    const box = (await line.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(toolbar.y + toolbar.height - 1);
+    expect(box.height).toBeLessThan(toolbar.height);
+    // Every tab page says so.
+    await showTab(page, "BILLBOARD");
+    await offlineLine(page, "#customeplaylist2").waitFor();
+
+    await page.context().setOffline(false);
+    await offlineLine(page, "#customeplaylist2").waitFor({ state: "detached" });
+    await showTab(page, "PLAYER");
+    expect(await line.count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe("a downloaded song tapped in another list", () => {
+  it("after a restart, with the server stopped and the network gone, plays the phone's copy from the Billboard", async () => {
+    const own = await startFixtureServer({}, writeCatalogue);
+    try {
+      const page = await openApp(own.baseUrl);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+        timeout: 30_000,
+      });
+      await showTab(page, "BILLBOARD");
+      const billboard = page.locator("#customeplaylist2 .song-row");
+      // Two artists' songs of one name on the phone: each plays its own file.
+      for (const artist of ["MC Kasiimo", "Grace Namuli"]) {
+        const row = rowOf(billboard, SAME_NAME, artist);
+        const box = (await row.boundingBox())!;
+        await holdFinger(page, box.x + box.width / 2, box.y + box.height / 2);
+        await page.locator('ion-alert.options-popup button[aria-label="Download"]').tap();
+        await page.locator("ion-alert.options-popup").waitFor({ state: "detached" });
+        await expect
+          .poll(() => row.locator(".song-row-download").textContent(), { timeout: 30_000 })
+          .toBe("Download  Complete");
+      }
+      const kept = await page.evaluate(
+        () => JSON.parse(localStorage.getItem("storageDownloadedSongs") ?? "[]") as Song[],
+      );
+      const fileOf = (artist: string) => kept.find((song) => song.artist === artist)!.srcs[0]!.src;
+      expect(fileOf("Grace Namuli")).not.toBe(fileOf("MC Kasiimo"));
+
+      // A restart: the Billboard's records come from the server again, with its addresses.
+      await page.reload();
+      await showTab(page, "BILLBOARD");
+      await rowOf(billboard, SAME_NAME, "Grace Namuli").waitFor();
+      await own.stop();
+      await page.context().setOffline(true);
+      await offlineLine(page, "#customeplaylist2").waitFor();
+      // The Billboard's record of the song keeps the server's address.
+      const row = rowOf(billboard, SAME_NAME, "Grace Namuli");
+      await row.tap();
+      await playing(page, SAME_NAME, "Grace Namuli");
+      const src = await page
+        .locator("#play_song")
+        .evaluate((audio: HTMLAudioElement) => audio.currentSrc);
+      expect(new URL(src).pathname).toBe(new URL(fileOf("Grace Namuli"), src).pathname);
+      expect(await row.getAttribute("aria-current")).toBe("true");
+      await page.context().close();
+    } finally {
+      await own.stop();
+    }
   });
 });
