@@ -4,6 +4,7 @@
 
 import type { Database } from "better-sqlite3";
 import { EARLIER_DEMO_TABLE } from "./earlierDemo.js";
+import { encodingsTable } from "./encodingSql.js";
 
 export const MIGRATIONS: readonly string[] = [
   // 1: the catalogue, its media and the plays.
@@ -187,6 +188,8 @@ export const MIGRATIONS: readonly string[] = [
       ON CONFLICT (hour, client) DO UPDATE SET listeners = listeners + 1;
   END;
   `,
+  // 9: the queue of the songs' low-bitrate copies (songs stored before it are queued at start).
+  encodingsTable("INTEGER"),
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

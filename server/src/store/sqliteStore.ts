@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { checkDatabase, damageOf, type DatabaseCheck } from "./databaseCheck.js";
+import { ENCODING_WAITS, songCopySql } from "./encodingSql.js";
 import { ExclusiveJobs } from "./exclusiveJobs.js";
 import { migrate } from "./migrations.js";
 import { noRoomOf, openConnection } from "./sqliteConnection.js";
@@ -25,6 +26,7 @@ import {
 } from "./rows.js";
 import { isEmailKey, userKey } from "./userKeys.js";
 import { WriterThread, type WriterDurability } from "./writerThread.js";
+import { LOW_BITRATE_MIME } from "../../../contract/index.js";
 import {
   TILE_COVER_KEYS,
   type BatchResult,
@@ -34,6 +36,9 @@ import {
   type CreateUserResult,
   type DiskState,
   type DemoRemoval,
+  type EncodingFinish,
+  type EncodingJob,
+  type EncodingState,
   type ExclusiveJob,
   type FacebookProfile,
   type MediaFile,
@@ -143,7 +148,23 @@ export class SqliteStore implements Store {
       totalListens: db.prepare<[], { id: number; listen_count: number }>(
         "SELECT id, listen_count FROM songs WHERE listen_count > 0",
       ),
-      filesInUse: db.prepare("SELECT file FROM songs UNION SELECT file FROM covers").pluck(),
+      filesInUse: db
+        .prepare(
+          `SELECT file FROM songs UNION SELECT file FROM covers
+           UNION SELECT copy FROM encodings WHERE copy IS NOT NULL`,
+        )
+        .pluck(),
+      encodingsWaiting: db
+        .prepare(`SELECT count(*) FROM encodings e WHERE ${ENCODING_WAITS}`)
+        .pluck(),
+      songCopy: db.prepare<[number], { file: string; size: number }>(songCopySql("?")),
+      encodingState: db.prepare<
+        [number],
+        { copy: string | null; attempts: number; error: string | null; waiting: number }
+      >(
+        `SELECT copy, attempts, error, ${ENCODING_WAITS} AS waiting FROM encodings e
+         WHERE song_id = ?`,
+      ),
       songFile: db.prepare<[number], MediaFile>("SELECT file, mime, size FROM songs WHERE id = ?"),
       coverFile: db.prepare<[number], MediaFile>(
         "SELECT file, mime, size FROM covers WHERE id = ? AND sized <> 2",
@@ -280,6 +301,41 @@ export class SqliteStore implements Store {
 
   onCatalogueChange(listener: () => void): void {
     this.changeListeners.push(listener);
+  }
+
+  queueEncodings(): Promise<number> {
+    return this.writer.call("queueEncodings");
+  }
+
+  claimEncoding(worker: string, leaseMs: number): Promise<EncodingJob | undefined> {
+    return this.writer.call("claimEncoding", worker, leaseMs, Date.now());
+  }
+
+  finishEncoding(job: EncodingJob, worker: string, copy: MediaFile): Promise<EncodingFinish> {
+    return this.writer.call("finishEncoding", job, worker, copy);
+  }
+
+  failEncoding(
+    job: EncodingJob,
+    worker: string,
+    error: string | null,
+    retryAt: number | null,
+  ): Promise<void> {
+    return this.writer.call("failEncoding", job, worker, error, retryAt);
+  }
+
+  async encodingsWaiting(): Promise<number> {
+    return this.sql.encodingsWaiting.get() as number;
+  }
+
+  async songCopy(id: number): Promise<MediaFile | undefined> {
+    const row = this.sql.songCopy.get(id);
+    return row && { file: row.file, size: row.size, mime: LOW_BITRATE_MIME };
+  }
+
+  async encodingState(songId: number): Promise<EncodingState | undefined> {
+    const row = this.sql.encodingState.get(songId);
+    return row && { ...row, waiting: row.waiting === 1 };
   }
 
   createUser(user: NewUser): Promise<CreateUserResult> {

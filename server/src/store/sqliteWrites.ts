@@ -3,12 +3,15 @@
 
 import type Database from "better-sqlite3";
 import { dayOf, USER_COLUMNS, userRow, type UserRecordRow } from "./rows.js";
+import { encodingDue, queueSql } from "./encodingSql.js";
 import { userKey } from "./userKeys.js";
 import type {
   BatchResult,
   CatalogueBatch,
   CreateUserResult,
   DemoRemoval,
+  EncodingFinish,
+  EncodingJob,
   FacebookProfile,
   MediaFile,
   NewPerson,
@@ -24,6 +27,13 @@ import type {
 function demoRemoval(db: Database.Database) {
   return {
     demoSongFiles: db.prepare("SELECT file FROM songs WHERE demo = 1").pluck(),
+    // The songs' low-bitrate copies go with them.
+    deleteDemoEncodings: db
+      .prepare(
+        `DELETE FROM encodings WHERE song_id IN (SELECT id FROM songs WHERE demo = 1)
+         RETURNING copy`,
+      )
+      .pluck(),
     demoSongCovers: db
       .prepare("SELECT DISTINCT cover_id FROM songs WHERE demo = 1 AND cover_id IS NOT NULL")
       .pluck(),
@@ -75,7 +85,47 @@ function demoRemoval(db: Database.Database) {
     version: db.prepare("SELECT catalogue_version FROM meta WHERE id = 1").pluck(),
     fileNamed: db
       .prepare(
-        "SELECT 1 FROM songs WHERE file = @file UNION ALL SELECT 1 FROM covers WHERE file = @file",
+        `SELECT 1 FROM songs WHERE file = @file UNION ALL SELECT 1 FROM covers WHERE file = @file
+         UNION ALL SELECT 1 FROM encodings WHERE copy = @file`,
+      )
+      .pluck(),
+  };
+}
+
+/** The statements of the low-bitrate copies' queue. */
+function encodingQueue(db: Database.Database) {
+  return {
+    queueSong: db.prepare(queueSql("id = ?")),
+    queueAll: db.prepare(queueSql("true")),
+    claimEncoding: db.prepare<
+      { now: number; until: number; worker: string },
+      { song_id: number; source: string; mime: string; size: number; attempts: number }
+    >(
+      `UPDATE encodings SET lease_until = @until, worker = @worker, attempts = attempts + 1
+       WHERE song_id = (
+         SELECT e.song_id FROM encodings e WHERE ${encodingDue("@now")}
+         ORDER BY e.retry_at, e.song_id LIMIT 1)
+       RETURNING song_id, source, attempts,
+         (SELECT mime FROM songs WHERE id = song_id) AS mime,
+         (SELECT size FROM songs WHERE id = song_id) AS size`,
+    ),
+    heldCopy: db
+      .prepare("SELECT copy FROM encodings WHERE song_id = ? AND worker = ? AND lease_until > 0")
+      .pluck(),
+    finishEncoding: db.prepare(
+      `UPDATE encodings SET copy = @copy, copy_size = @size, made_from = @source, error = NULL,
+         attempts = 0, lease_until = 0, worker = NULL
+       WHERE song_id = @songId AND worker = @worker`,
+    ),
+    failEncoding: db.prepare(
+      `UPDATE encodings SET error = coalesce(@error, error), retry_at = @retryAt,
+         attempts = attempts - (@error IS NULL), lease_until = 0, worker = NULL
+       WHERE song_id = @songId AND worker = @worker`,
+    ),
+    copyNamed: db
+      .prepare(
+        `SELECT 1 FROM encodings WHERE copy = @file UNION ALL SELECT 1 FROM songs WHERE file = @file
+         UNION ALL SELECT 1 FROM covers WHERE file = @file`,
       )
       .pluck(),
   };
@@ -176,6 +226,7 @@ function prepare(db: Database.Database) {
        WHERE id = @id`,
     ),
     ...demoRemoval(db),
+    ...encodingQueue(db),
     userKeyTaken: db
       .prepare("SELECT 1 FROM users WHERE user_name_key = @key OR email_key = @key")
       .pluck(),
@@ -352,6 +403,7 @@ export class SqliteWrites {
             this.sql.countPlay.run(song.plays.length, id);
             this.sql.countListens.run(song.plays.length, id);
           }
+          this.sql.queueSong.run(id);
           ids.push(id);
         }
         const catalogueVersion = this.sql.bumpVersion.get(now) as number;
@@ -366,6 +418,9 @@ export class SqliteWrites {
         const sql = this.sql;
         const songFiles = sql.demoSongFiles.all() as string[];
         const pictures = new Set(sql.demoSongCovers.all() as number[]);
+        const copies = (sql.deleteDemoEncodings.all() as (string | null)[]).flatMap(
+          (copy) => copy ?? [],
+        );
         sql.deleteDemoPlayDays.run();
         sql.deleteDemoListenDays.run();
         sql.deleteDemoListens.run();
@@ -388,7 +443,7 @@ export class SqliteWrites {
           drop(id);
           for (const size of sizes) if (!sql.coverInUse.get({ id: size })) drop(size);
         }
-        const files = [...new Set([...songFiles, ...coverFiles])].filter(
+        const files = [...new Set([...songFiles, ...copies, ...coverFiles])].filter(
           (file) => sql.fileNamed.get({ file }) === undefined,
         );
         const catalogueVersion =
@@ -396,6 +451,47 @@ export class SqliteWrites {
         return { songs, plays, files, catalogueVersion };
       })
       .immediate();
+  }
+
+  queueEncodings(): number {
+    return this.sql.queueAll.run().changes;
+  }
+
+  claimEncoding(worker: string, leaseMs: number, now: number): EncodingJob | undefined {
+    const row = this.db
+      .transaction(() => this.sql.claimEncoding.get({ now, until: now + leaseMs, worker }))
+      .immediate();
+    return (
+      row && {
+        songId: row.song_id,
+        source: { file: row.source, mime: row.mime, size: row.size },
+        attempt: row.attempts,
+      }
+    );
+  }
+
+  finishEncoding(job: EncodingJob, worker: string, copy: MediaFile): EncodingFinish {
+    return this.db
+      .transaction((): EncodingFinish => {
+        const held = this.sql.heldCopy.all(job.songId, worker) as (string | null)[];
+        if (held.length === 0) return { recorded: false, replaced: null };
+        this.sql.finishEncoding.run({
+          songId: job.songId,
+          worker,
+          copy: copy.file,
+          size: copy.size,
+          source: job.source.file,
+        });
+        const old = held[0];
+        const replaced =
+          old && old !== copy.file && this.sql.copyNamed.get({ file: old }) === undefined;
+        return { recorded: true, replaced: replaced ? old : null };
+      })
+      .immediate();
+  }
+
+  failEncoding(job: EncodingJob, worker: string, error: string | null, retryAt: number | null) {
+    this.sql.failEncoding.run({ songId: job.songId, worker, error, retryAt });
   }
 
   createUser(user: NewUser): CreateUserResult {

@@ -1,6 +1,6 @@
 // The behaviour every store shares, run against the SQLite store and the PostgreSQL store.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { newSong } from "../test/catalogueFixture.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
 import { holdJob } from "../test/jobs.js";
@@ -574,6 +574,133 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     expect(snapshot.songs).toHaveLength(20_000);
     expect(snapshot.songs[19_999]).toMatchObject({ id: result.ids[19_999], name: "Song 19999" });
     expect(snapshot.artists).toHaveLength(500);
+  });
+
+  describe("the queue of the low-bitrate copies", () => {
+    const copy = (name: string): MediaFile => ({
+      file: `media/songs/${name}.webm`,
+      mime: 'audio/webm; codecs="opus"',
+      size: 10,
+    });
+    const song = (name: string, audio = `${name}.mp3`) => ({
+      ...newSong({ name, artist: "Queue Artist" }),
+      audio: { file: `media/songs/${audio}`, mime: "audio/mpeg", size: 1000 },
+    });
+    /** Claims until one comes (the next try's time or a lease still to run out). */
+    const claimSoon = (store: Store, worker: string, leaseMs = 60_000) =>
+      vi.waitFor(
+        async () => {
+          const job = await store.claimEncoding(worker, leaseMs);
+          if (!job) throw new Error("no job yet");
+          return job;
+        },
+        { timeout: 20_000, interval: 50 },
+      );
+
+    it("queues an import's songs once, makes a copy current, and asks a new one for a new file", async () => {
+      const store = await fresh();
+      const { ids } = await store.writeBatch({ songs: [song("One"), song("Two")] });
+      expect(await store.encodingsWaiting()).toBe(2);
+      expect(await store.queueEncodings()).toBe(0);
+
+      const job = (await store.claimEncoding("w1", 60_000))!;
+      expect(job).toEqual({
+        songId: ids[0],
+        source: { file: "media/songs/One.mp3", mime: "audio/mpeg", size: 1000 },
+        attempt: 1,
+      });
+      expect(await store.finishEncoding(job, "w1", copy("one-a"))).toEqual({
+        recorded: true,
+        replaced: null,
+      });
+      expect(await store.encodingsWaiting()).toBe(1);
+      expect(await store.songCopy(ids[0]!)).toEqual(copy("one-a"));
+      expect(await store.songCopy(ids[1]!)).toBeUndefined();
+      expect(await store.mediaFilesInUse()).toContain("media/songs/one-a.webm");
+
+      // Imported again with another file: the copy no longer stands for it until a new one.
+      await store.writeBatch({ songs: [song("One", "One-new.mp3")] });
+      expect(await store.songCopy(ids[0]!)).toBeUndefined();
+      expect(await store.encodingsWaiting()).toBe(2);
+      const again = await store.claimEncoding("w1", 60_000);
+      expect(again).toMatchObject({ songId: ids[0], source: { file: "media/songs/One-new.mp3" } });
+      expect(await store.finishEncoding(again!, "w1", copy("one-b"))).toEqual({
+        recorded: true,
+        replaced: "media/songs/one-a.webm",
+      });
+      expect(await store.songCopy(ids[0]!)).toEqual(copy("one-b"));
+      expect(await store.mediaFilesInUse()).not.toContain("media/songs/one-a.webm");
+    });
+
+    it("gives each job to one worker, and a dead worker's to another once its lease runs out", async () => {
+      const store = await fresh();
+      const { ids } = await store.writeBatch({ songs: [song("A"), song("B")] });
+      const [first, second] = await Promise.all([
+        store.claimEncoding("w1", 400),
+        store.claimEncoding("w2", 60_000),
+      ]);
+      expect([first!.songId, second!.songId].sort()).toEqual([...ids].sort());
+      expect(await store.claimEncoding("w3", 60_000)).toBeUndefined();
+      expect(await store.encodingsWaiting()).toBe(2);
+
+      // w1 died: its job comes back once its lease has run out, as a second try.
+      const taken = await claimSoon(store, "w3");
+      expect(taken).toMatchObject({ songId: first!.songId, attempt: 2 });
+      expect(await store.finishEncoding(first!, "w1", copy("late"))).toEqual({
+        recorded: false,
+        replaced: null,
+      });
+      expect(await store.songCopy(first!.songId)).toBeUndefined();
+      await store.finishEncoding(taken, "w3", copy("made"));
+      expect(await store.songCopy(first!.songId)).toEqual(copy("made"));
+      expect(await store.encodingsWaiting()).toBe(1);
+    });
+
+    it("tries a failed job again at its time with the error kept, and gives up when told", async () => {
+      const store = await fresh();
+      const { ids } = await store.writeBatch({ songs: [song("Broken")] });
+      const job = (await store.claimEncoding("w1", 60_000))!;
+      await store.failEncoding(job, "w1", "Invalid data found", Date.now() + 300);
+      expect(await store.encodingState(ids[0]!)).toEqual({
+        copy: null,
+        attempts: 1,
+        error: "Invalid data found",
+        waiting: true,
+      });
+      expect(await store.claimEncoding("w1", 60_000)).toBeUndefined();
+
+      const second = await claimSoon(store, "w1");
+      expect(second.attempt).toBe(2);
+      // A stop is no failure: the try is not counted, the last error stays.
+      await store.failEncoding(second, "w1", null, 0);
+      const third = (await store.claimEncoding("w1", 60_000))!;
+      expect(third.attempt).toBe(2);
+      await store.failEncoding(third, "w1", "Still invalid", null);
+      expect(await store.encodingState(ids[0]!)).toEqual({
+        copy: null,
+        attempts: 2,
+        error: "Still invalid",
+        waiting: false,
+      });
+      expect(await store.encodingsWaiting()).toBe(0);
+      expect(await store.claimEncoding("w1", 60_000)).toBeUndefined();
+      // The song is still the catalogue's, served as imported.
+      expect(await store.songFile(ids[0]!)).toMatchObject({ file: "media/songs/Broken.mp3" });
+    });
+
+    it("takes a removed song's copy out with it", async () => {
+      const store = await fresh();
+      const demo = await store.writeBatch({ demo: true, songs: [song("Demo Copy")] });
+      await store.writeBatch({ songs: [song("Kept")] });
+      const job = (await store.claimEncoding("w1", 60_000))!;
+      expect(job.songId).toBe(demo.ids[0]);
+      await store.finishEncoding(job, "w1", copy("demo-copy"));
+      const removed = await store.removeDemo();
+      expect(removed.files).toContain("media/songs/demo-copy.webm");
+      expect(await store.mediaFilesInUse()).not.toContain("media/songs/demo-copy.webm");
+      expect(await store.encodingState(demo.ids[0]!)).toBeUndefined();
+      expect(await store.encodingsWaiting()).toBe(1);
+    });
   });
 
   it("answers the health check while the database is open", async () => {

@@ -359,11 +359,66 @@ export interface UsersStore {
   saveFacebookUser(profile: FacebookProfile): Promise<UserRow>;
 }
 
+/** A song's low-bitrate copy to make: taken by one worker until its lease runs out. */
+export interface EncodingJob {
+  songId: number;
+  /** The imported file to make it from (its media type names the format to decode). */
+  source: MediaFile;
+  /** 1 for the first try, counting tries whose worker died. */
+  attempt: number;
+}
+
+/** What became of a finished encoding. */
+export interface EncodingFinish {
+  /** False when the job was no longer this worker's (its lease ran out and another took it). */
+  recorded: boolean;
+  /** The copy it replaced (of the song's earlier file), when no row names that any more. */
+  replaced: string | null;
+}
+
+/** One song's place in the queue: what a test or an operator looks at. */
+export interface EncodingState {
+  copy: string | null;
+  attempts: number;
+  error: string | null;
+  /** Whether it waits for a try (false once made, or given up). */
+  waiting: boolean;
+}
+
+/**
+ * The queue of the low-bitrate copies: one row per song, taken by workers with a lease, so
+ * that a worker that dies gives its job back when the lease runs out. An import queues its
+ * songs' copies in the transaction that stores them.
+ */
+export interface EncodingStore {
+  /** Queues every song whose current file has no copy and no row yet; how many were queued. */
+  queueEncodings(): Promise<number>;
+  /** Takes the next job that is due and not held, for `leaseMs`; undefined when none is. */
+  claimEncoding(worker: string, leaseMs: number): Promise<EncodingJob | undefined>;
+  /** Records the copy made of `job`'s source, if the job is still this worker's. */
+  finishEncoding(job: EncodingJob, worker: string, copy: MediaFile): Promise<EncodingFinish>;
+  /**
+   * Gives the job back with the reason it failed (null: stopped, not failed): tried again from
+   * `retryAt` (ms since the epoch), or never when null.
+   */
+  failEncoding(
+    job: EncodingJob,
+    worker: string,
+    error: string | null,
+    retryAt: number | null,
+  ): Promise<void>;
+  /** How many copies wait to be made (not those given up). */
+  encodingsWaiting(): Promise<number>;
+  /** The copy made of the song's current file, once there is one. */
+  songCopy(id: number): Promise<MediaFile | undefined>;
+  encodingState(songId: number): Promise<EncodingState | undefined>;
+}
+
 /** What a job that must run on one server at a time is called (an import, a clean-up). */
 export type ExclusiveJob = "import" | "media-cleanup" | "pictures" | "tile-covers";
 
 /** The whole store: one database holding the four parts. */
-export interface Store extends CatalogueStore, PeopleStore, PlaysStore, UsersStore {
+export interface Store extends CatalogueStore, PeopleStore, PlaysStore, UsersStore, EncodingStore {
   /**
    * Runs `job` while no other holder of the same job name runs it: on a shared database, no
    * other server or import either. Waits for the one running.

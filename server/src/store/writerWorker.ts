@@ -24,6 +24,10 @@ export type WriteMethod =
   | "removeDemo"
   | "addTileCovers"
   | "addPictureSizes"
+  | "queueEncodings"
+  | "claimEncoding"
+  | "finishEncoding"
+  | "failEncoding"
   | "createUser"
   | "recordLogin"
   | "saveFacebookUser";

@@ -25,6 +25,7 @@ import {
   type SongRecordRow,
 } from "../rows.js";
 import { inTransaction } from "./connection.js";
+import { queueSongs } from "./encodings.js";
 import { pictureSizes, refusedPictures } from "./pictures.js";
 
 /** The channel on which every committed catalogue change is announced, with its version. */
@@ -243,6 +244,7 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
       }
     }
     const ids = batch.songs.map((song) => idByKey.get(keyOf(song))!);
+    await queueSongs(db, ids);
 
     // The plays a batch brings along (the demo catalogue seeds a few). They name no listener:
     // each counts as one listen.
@@ -301,6 +303,11 @@ export async function removeDemo(pool: pg.Pool): Promise<DemoRemoval> {
       "SELECT file, cover_id FROM songs WHERE demo FOR UPDATE",
     );
     const pictures = new Set(songRows.rows.flatMap((row) => (row.cover_id ? [row.cover_id] : [])));
+    // The songs' low-bitrate copies go with them.
+    const { rows: copyRows } = await db.query<{ copy: string | null }>(
+      "DELETE FROM encodings WHERE song_id IN (SELECT id FROM songs WHERE demo) RETURNING copy",
+    );
+    const copies = copyRows.flatMap((row) => row.copy ?? []);
     await db.query("DELETE FROM play_days WHERE song_id IN (SELECT id FROM songs WHERE demo)");
     await db.query("DELETE FROM listen_days WHERE song_id IN (SELECT id FROM songs WHERE demo)");
     await db.query("DELETE FROM listens WHERE song_id IN (SELECT id FROM songs WHERE demo)");
@@ -341,12 +348,18 @@ export async function removeDemo(pool: pg.Pool): Promise<DemoRemoval> {
       [goneIds, sizes.map((row) => row.sized_id)],
     );
     const named = await db.query<{ file: string }>(
-      "SELECT file FROM songs WHERE file = ANY($1::text[]) UNION SELECT file FROM covers WHERE file = ANY($1::text[])",
-      [[...songRows.rows.map((row) => row.file), ...coverFiles.map((row) => row.file)]],
+      `SELECT file FROM songs WHERE file = ANY($1::text[])
+       UNION SELECT file FROM covers WHERE file = ANY($1::text[])
+       UNION SELECT copy FROM encodings WHERE copy = ANY($1::text[])`,
+      [[...songRows.rows.map((row) => row.file), ...copies, ...coverFiles.map((row) => row.file)]],
     );
     const stillNamed = new Set(named.rows.map((row) => row.file));
     const files = [
-      ...new Set([...songRows.rows.map((row) => row.file), ...coverFiles.map((row) => row.file)]),
+      ...new Set([
+        ...songRows.rows.map((row) => row.file),
+        ...copies,
+        ...coverFiles.map((row) => row.file),
+      ]),
     ].filter((file) => !stillNamed.has(file));
     let version = await catalogueVersion(db);
     if ((songs.rowCount ?? 0) > 0) {

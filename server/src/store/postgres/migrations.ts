@@ -6,6 +6,7 @@
 import type { Pool } from "pg";
 import { GENRES } from "../../../../contract/index.js";
 import { EARLIER_DEMO_TABLE } from "../earlierDemo.js";
+import { encodingsTable } from "../encodingSql.js";
 import { longQuery } from "./connection.js";
 
 /** The advisory lock key of the migrations ("kavu" in ASCII, then 1). */
@@ -220,6 +221,8 @@ export const PG_MIGRATIONS: readonly string[] = [
     REFERENCING NEW TABLE AS new_client_listeners
     FOR EACH STATEMENT EXECUTE FUNCTION count_client_listeners();
   `,
+  // 9: the queue of the songs' low-bitrate copies (songs stored before it are queued at start).
+  encodingsTable("bigint"),
 ];
 
 /** Brings the database up to the newest schema. Fails on a database newer than this code. */

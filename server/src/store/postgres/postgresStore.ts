@@ -6,6 +6,7 @@ import type pg from "pg";
 import { ExclusiveJobs } from "../exclusiveJobs.js";
 import type {
   CatalogueBatch,
+  EncodingJob,
   ExclusiveJob,
   FacebookProfile,
   MediaFile,
@@ -19,6 +20,7 @@ import type {
   UnsizedPicture,
 } from "../types.js";
 import * as catalogue from "./catalogue.js";
+import * as encodings from "./encodings.js";
 import { CatalogueChanges } from "./changes.js";
 import { OwnConnection, longQuery, openPool } from "./connection.js";
 import { LISTEN_HOUR_MS } from "../rows.js";
@@ -146,6 +148,34 @@ export class PostgresStore implements Store {
     return result;
   }
 
+  queueEncodings() {
+    return encodings.queueEncodings(this.pool);
+  }
+
+  claimEncoding(worker: string, leaseMs: number) {
+    return encodings.claimEncoding(this.pool, worker, leaseMs);
+  }
+
+  finishEncoding(job: EncodingJob, worker: string, copy: MediaFile) {
+    return encodings.finishEncoding(this.pool, job, worker, copy);
+  }
+
+  failEncoding(job: EncodingJob, worker: string, error: string | null, retryAt: number | null) {
+    return encodings.failEncoding(this.pool, job, worker, error, retryAt);
+  }
+
+  encodingsWaiting() {
+    return encodings.encodingsWaiting(this.pool);
+  }
+
+  songCopy(id: number) {
+    return encodings.songCopy(this.pool, id);
+  }
+
+  encodingState(songId: number) {
+    return encodings.encodingState(this.pool, songId);
+  }
+
   songFile(id: number): Promise<MediaFile | undefined> {
     return catalogue.mediaFile(this.pool, "songs", id);
   }
@@ -204,7 +234,8 @@ export class PostgresStore implements Store {
 
   async mediaFilesInUse(): Promise<Set<string>> {
     const { rows } = await this.pool.query<{ file: string }>(
-      "SELECT file FROM songs UNION SELECT file FROM covers",
+      `SELECT file FROM songs UNION SELECT file FROM covers
+       UNION SELECT copy FROM encodings WHERE copy IS NOT NULL`,
     );
     return new Set(rows.map((row) => row.file));
   }
