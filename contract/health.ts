@@ -25,4 +25,9 @@ export interface HealthReply {
    * (503), until a write commits again. The lists and songs are still served.
    */
   disk?: "ok" | "full" | "failing";
+  /**
+   * How many songs wait for their low-bitrate copy (the data saver's); until it is made, a
+   * song's copy address answers with the imported file. Absent when the queue could not be read.
+   */
+  encodingsWaiting?: number;
 }

@@ -249,5 +249,6 @@ export const HEALTH_REPLY_SCHEMA = {
     database: { type: "string", enum: ["ok", "unreachable"] },
     redis: { type: "string", enum: ["ok", "unreachable"] },
     disk: { type: "string", enum: ["ok", "full", "failing"] },
+    encodingsWaiting: { type: "integer", minimum: 0 },
   } satisfies Record<keyof HealthReply, object>,
 } as const;

@@ -93,6 +93,8 @@ describe("settings from the environment", () => {
       },
     ],
     [{ DRAIN_TIMEOUT_MS: "2000" }, { drainTimeoutMs: 2000 }],
+    [{ ENCODERS: "0" }, { encoders: 0 }],
+    [{ ENCODERS: "3" }, { encoders: 3 }],
   ])("read %j", (env, expected) => {
     expect(loadConfig(env, cwd)).toMatchObject(expected);
   });
@@ -127,6 +129,8 @@ describe("settings from the environment", () => {
     [{ MAX_CONNECTIONS: "-1" }, "MAX_CONNECTIONS"],
     [{ MAX_CONNECTIONS_PER_CLIENT: "many" }, "MAX_CONNECTIONS_PER_CLIENT"],
     [{ DRAIN_TIMEOUT_MS: "30s" }, "DRAIN_TIMEOUT_MS"],
+    [{ ENCODERS: "-1" }, "ENCODERS"],
+    [{ ENCODERS: "all" }, "ENCODERS"],
   ])("refuse %j with a message naming %s", (env, name) => {
     expect(() => loadConfig(env, cwd)).toThrow(ConfigError);
     expect(() => loadConfig(env, cwd)).toThrow(new RegExp(`^${name} `));

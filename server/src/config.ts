@@ -2,7 +2,7 @@
 // server with a message that names the setting, never with a stack trace.
 
 import { readFileSync } from "node:fs";
-import { networkInterfaces } from "node:os";
+import { availableParallelism, networkInterfaces } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "./accounts/attemptLimits.js";
@@ -50,6 +50,8 @@ export interface Config {
   connections: Omit<ConnectionLimits, "exempt">;
   /** How long a stop waits for the requests in flight before it closes their connections. */
   drainTimeoutMs: number;
+  /** Workers making the songs' low-bitrate copies (the data saver's); 0: none on this server. */
+  encoders: number;
 }
 
 export class ConfigError extends Error {}
@@ -59,6 +61,8 @@ export const DEFAULT_HOST = "127.0.0.1";
 /** High enough for thousands of listeners behind one carrier address; stops a flood of reports. */
 export const DEFAULT_PLAY_REPORTS_PER_MINUTE = 60_000;
 export const DEFAULT_DRAIN_TIMEOUT_MS = 30_000;
+/** Every core but one makes copies (at the lowest priority), so requests always find one. */
+export const DEFAULT_ENCODERS = Math.max(1, availableParallelism() - 1);
 
 /** Where the app runs inside Capacitor, and where it runs during development. */
 export const DEFAULT_CORS_ORIGINS: readonly CorsOrigin[] = [
@@ -204,6 +208,15 @@ function parseCount(name: string, text: string | undefined, fallback: number): n
   return count;
 }
 
+/** A count of workers: 0 turns them off. */
+function parseEncoders(text: string | undefined): number {
+  if (text === undefined) return DEFAULT_ENCODERS;
+  if (!/^\d{1,3}$/.test(text)) {
+    throw new ConfigError(`ENCODERS must be a whole number (0 turns them off), not "${text}"`);
+  }
+  return Number(text);
+}
+
 /** The limits per client address are settings: how many share one address varies. */
 function parseAccountLimits(env: NodeJS.ProcessEnv): AccountLimits {
   const { perClient, signUpsPerClient } = DEFAULT_ACCOUNT_LIMITS;
@@ -323,6 +336,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
       setting(env, "DRAIN_TIMEOUT_MS"),
       DEFAULT_DRAIN_TIMEOUT_MS,
     ),
+    encoders: parseEncoders(setting(env, "ENCODERS")),
   };
 }
 

@@ -15,6 +15,8 @@ import {
 import type { MediaCleanup } from "./catalogue/mediaCleanup.js";
 import { listMediaFiles } from "./catalogue/mediaFolder.js";
 import { sizeLeftPictures, type PictureSizesReport } from "./catalogue/pictures/sizePictures.js";
+import { startDataSaver } from "./encodings/dataSaver.js";
+import type { Encoders } from "./encodings/encoders.js";
 import { ConfigError, loadConfig, localAddress, userCwd, type Config } from "./config.js";
 import { openRedis } from "./limits/redisConnection.js";
 import { DATABASE_FILE, DatabaseDamaged, openConfiguredStore, type Store } from "./store/index.js";
@@ -36,7 +38,8 @@ FAILURES_PER_CLIENT (1000 in 15 minutes), SIGN_UPS_PER_CLIENT (300 an hour),
 PLAY_REPORTS_PER_MINUTE (60000), DATABASE_URL (none: the SQLite file in DATA_DIR),
 DATABASE_CHECK (quick: the SQLite file is checked at every start; off),
 REDIS_URL (none: limits counted by each server alone), REQUEST_TIMEOUT_MS (120000),
-MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT (1000), DRAIN_TIMEOUT_MS (30000)`;
+MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT (1000), DRAIN_TIMEOUT_MS (30000),
+ENCODERS (cores - 1, at least 1: workers making the data saver's copies; 0: none)`;
 
 /** How soon after a stop signal the same signal counts as the first one passed on again. */
 const REPEATED_SIGNAL_MS = 1000;
@@ -297,6 +300,7 @@ async function runServer(): Promise<number> {
     // lists start building would otherwise end the process at once, as if it had none.
     const sizing = new AbortController();
     let sized: Promise<unknown> = Promise.resolve();
+    let encoders: Promise<Encoders | undefined> = Promise.resolve(undefined);
     let stoppingSince: number | undefined;
     const stop = (signal: NodeJS.Signals) => {
       // A second signal while closing means: now. One that comes right after the first is the
@@ -320,7 +324,9 @@ async function runServer(): Promise<number> {
         );
         app.server.closeAllConnections();
       }, config.drainTimeoutMs);
-      Promise.all([app.close().finally(() => clearTimeout(deadline)), sized])
+      // The copies being made are given back to the queue, their children ended.
+      const encoded = encoders.then((running) => running?.stop()).catch(() => undefined);
+      Promise.all([app.close().finally(() => clearTimeout(deadline)), sized, encoded])
         .then(() => store.close())
         .then(() => Promise.all(stopServices.map((stopService) => stopService())))
         .then(
@@ -345,6 +351,11 @@ async function runServer(): Promise<number> {
       (report) => report && printPictures(report),
       (error: unknown) => app.log.error({ err: error }, "making the sizes of the pictures failed"),
     );
+    // The data saver's copies are made in the background, in children at the lowest priority.
+    encoders = startDataSaver(store, { count: config.encoders }).catch((error: unknown) => {
+      app.log.error({ err: error }, "starting the data saver's encoders failed");
+      return undefined;
+    });
     return await new Promise<number>(() => undefined);
   } catch (error) {
     await store.close();

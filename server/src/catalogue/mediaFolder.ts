@@ -78,6 +78,31 @@ export class MediaFolder {
   }
 
   /**
+   * Stores a file that `make` writes (an encoder's output) at the path it is given: a
+   * half-written file's name there, which a clean-up knows, until its content names it.
+   */
+  async addMade(
+    kind: MediaKind,
+    ext: string,
+    mime: string,
+    make: (path: string) => Promise<void>,
+  ): Promise<StoredMedia> {
+    const journal = await this.openJournal();
+    const made = join(
+      this.dataDir,
+      `media/${kind}/made${ext}.${journal.id}.${++this.partials}${PARTIAL}`,
+    );
+    try {
+      await mkdir(dirname(made), { recursive: true });
+      await make(made);
+      const hash = await hashFile(made);
+      return await this.place(hash, kind, ext, mime, (target) => rename(made, target));
+    } finally {
+      await rm(made, { force: true });
+    }
+  }
+
+  /**
    * The writer is done: removes the files it added that nothing refers to (all of them after a
    * failed import), then its journal. Without the database's answer the journal stays, for the
    * next clean-up.

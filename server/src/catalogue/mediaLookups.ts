@@ -6,6 +6,7 @@
 import {
   StoreUnavailable,
   type CatalogueStore,
+  type EncodingStore,
   type MediaFile,
   type MediaIndex,
 } from "../store/index.js";
@@ -13,13 +14,16 @@ import {
 export type MediaFiles = Pick<
   CatalogueStore,
   "dataDir" | "songFile" | "coverFile" | "pictureSizeFile"
-> & {
-  /**
-   * The file a song or cover id (with a width: a size of the cover) was found to name, when it
-   * is known already; undefined otherwise.
-   */
-  knownFile(kind: "songs" | "covers", id: number, width?: number): MediaFile | undefined;
-};
+> &
+  Pick<EncodingStore, "songCopy"> & {
+    /**
+     * The file a song or cover id (with a width: a size of the cover) was found to name, when it
+     * is known already; undefined otherwise.
+     */
+    knownFile(kind: "songs" | "covers", id: number, width?: number): MediaFile | undefined;
+    /** The song's low-bitrate copy, when it is known already. */
+    knownCopy(id: number): MediaFile | undefined;
+  };
 
 /** How many ids of each kind are remembered; the oldest go first beyond it. */
 export const MAX_REMEMBERED_IDS = 100_000;
@@ -137,7 +141,40 @@ class Remembered<K = number> {
   }
 }
 
-export function rememberedMediaFiles(store: CatalogueStore): MediaFiles {
+/**
+ * The songs' low-bitrate copies found so far. A copy is made (by a worker on any server)
+ * without a change of the catalogue: a song that has none is asked again each time.
+ */
+class FoundCopies {
+  private readonly found = new Map<number, MediaFile>();
+  /** Counts the changes of the catalogue: an answer asked before the last one is not kept. */
+  private generation = 0;
+
+  constructor(private readonly ask: (id: number) => Promise<MediaFile | undefined>) {}
+
+  async get(id: number): Promise<MediaFile | undefined> {
+    const known = this.found.get(id);
+    if (known) return known;
+    const asked = this.generation;
+    const copy = await this.ask(id);
+    if (copy && asked === this.generation) {
+      if (this.found.size >= MAX_REMEMBERED_IDS) this.found.delete(this.found.keys().next().value!);
+      this.found.set(id, copy);
+    }
+    return copy;
+  }
+
+  known(id: number): MediaFile | undefined {
+    return this.found.get(id);
+  }
+
+  clear(): void {
+    this.generation++;
+    this.found.clear();
+  }
+}
+
+export function rememberedMediaFiles(store: CatalogueStore & EncodingStore): MediaFiles {
   const fallback = new Fallback(store);
   const songs = new Remembered(
     (id) => store.songFile(id),
@@ -149,6 +186,7 @@ export function rememberedMediaFiles(store: CatalogueStore): MediaFiles {
     fallback,
     (index, id) => index.covers.get(id),
   );
+  const copies = new FoundCopies((id) => store.songCopy(id));
   // A picture's size by "ID/WIDTH".
   const sizes = new Remembered<string>(
     (key) => {
@@ -163,6 +201,7 @@ export function rememberedMediaFiles(store: CatalogueStore): MediaFiles {
   store.onCatalogueChange(() => {
     songs.clear();
     covers.clear();
+    copies.clear();
     sizes.clear();
     fallback.read();
   });
@@ -171,7 +210,9 @@ export function rememberedMediaFiles(store: CatalogueStore): MediaFiles {
       width !== undefined
         ? sizes.known(`${id}/${width}`)
         : (kind === "songs" ? songs : covers).known(id),
+    knownCopy: (id) => copies.known(id),
     dataDir: store.dataDir,
+    songCopy: (id) => copies.get(id),
     songFile: (id) => songs.get(id),
     coverFile: (id) => covers.get(id),
     pictureSizeFile: (id, width) => sizes.get(`${id}/${width}`),

@@ -27,6 +27,23 @@ export interface HealthRoutesOptions {
 /** The longest a check of the database or of Redis may take: a proxy's check waits for it. */
 export const HEALTH_CHECK_MS = 1_000;
 
+/** What `ask` answers within HEALTH_CHECK_MS; undefined when it fails or takes longer. */
+function answerWithin<T>(ask: () => Promise<T>): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), HEALTH_CHECK_MS);
+    ask().then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
 /** Whether `check` says yes within HEALTH_CHECK_MS. */
 function within(check: () => Promise<boolean>): Promise<boolean> {
   return new Promise((resolve) => {
@@ -62,6 +79,9 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (
     if (redisUp !== undefined) health.redis = redisUp ? "ok" : "unreachable";
     const disk = store.diskState?.();
     if (disk !== undefined) health.disk = disk;
+    // How far the data saver's copies are; never a reason to fail the check, nor to wait on it.
+    const waiting = database ? await answerWithin(() => store.encodingsWaiting()) : undefined;
+    if (waiting !== undefined) health.encodingsWaiting = waiting;
     return health;
   });
 };

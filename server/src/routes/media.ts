@@ -6,11 +6,12 @@ import { basename, extname, join } from "node:path";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import {
   ERROR_REPLIES,
+  LOW_BITRATE_EXTENSION,
   MEDIA_PARAMS_SCHEMA,
   PICTURE_SIZE_PARAMS_SCHEMA,
 } from "../../../contract/index.js";
 import type { MediaFiles } from "../catalogue/mediaLookups.js";
-import type { MediaFile } from "../store/index.js";
+import { StoreUnavailable, type MediaFile } from "../store/index.js";
 import { errorReply } from "../http/errors.js";
 import { chooseRange, ifRangeHolds, noneMatchHolds } from "../http/byteRanges.js";
 import { DEFAULT_FILE_CACHE_BYTES, FileCache, type FileInfo } from "../http/fileCache.js";
@@ -35,6 +36,17 @@ const MEDIA_ID = /^([1-9][0-9]{0,14})(?:\.[A-Za-z0-9]{1,5})?$/;
 /** A stored file never changes under its id (files are named by their content). */
 const CACHE_CONTROL = "public, max-age=31536000, immutable";
 
+/**
+ * The imported file answering for a low-bitrate copy not made yet: kept, but asked again at
+ * each use, so that the copy's other entity tag replaces it once it is made.
+ */
+const FALLBACK_CACHE_CONTROL = "no-cache";
+
+/** "17.webm": the address of a song's low-bitrate copy. */
+function asksCopy(param: string): boolean {
+  return param.toLowerCase().endsWith(LOW_BITRATE_EXTENSION);
+}
+
 const FILE_HEADERS = [
   "x-content-type-options",
   "cache-control",
@@ -55,12 +67,12 @@ function entityTag(file: string): string {
 }
 
 /** The headers of every reply that sends a file or tells of it, each name then its value. */
-function fileHeaders(file: MediaFile, info: FileInfo): string[] {
+function fileHeaders(file: MediaFile, info: FileInfo, cacheControl = CACHE_CONTROL): string[] {
   return [
     "x-content-type-options",
     "nosniff",
     "cache-control",
-    CACHE_CONTROL,
+    cacheControl,
     "etag",
     entityTag(file.file),
     "last-modified",
@@ -93,7 +105,9 @@ function mediaLane(store: MediaFiles, files: FileCache, cors: CorsHeaders): Fast
     if (id === undefined || (second !== undefined && (width === undefined || kind !== "covers"))) {
       return false;
     }
-    const file = store.knownFile(kind, id, width);
+    // A copy is sent from here once it is made; the fallback is the route's.
+    const file =
+      kind === "songs" && asksCopy(first) ? store.knownCopy(id) : store.knownFile(kind, id, width);
     const held = file && files.heldNow(join(store.dataDir, file.file));
     if (!held) return false;
     const { info, bytes } = held;
@@ -129,6 +143,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
     reply: FastifyReply,
     file: MediaFile | undefined,
     what: string,
+    cacheControl = CACHE_CONTROL,
   ) {
     const missing = () => reply.code(404).send(errorReply(404, `No ${what} has this id`));
     if (!file) return missing();
@@ -138,7 +153,7 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
 
     const { size, lastModified } = info;
     const etag = entityTag(file.file);
-    setHeaders(reply, fileHeaders(file, info));
+    setHeaders(reply, fileHeaders(file, info, cacheControl));
 
     const headers = request.headers;
     const ifNoneMatch = headers["if-none-match"];
@@ -190,6 +205,16 @@ export const mediaRoutes: FastifyPluginAsync<MediaRoutesOptions> = async (
       schema,
       handler: async (request, reply) => {
         const id = idOf(request.params.file);
+        if (kind === "songs" && id !== undefined && asksCopy(request.params.file)) {
+          // The copy once made; until then (or while the database that knows it is away) the
+          // imported file, asked again at each use.
+          const copy = await store.songCopy(id).catch((error: unknown) => {
+            if (error instanceof StoreUnavailable) return undefined;
+            throw error;
+          });
+          if (copy) return send(request, reply, copy, what);
+          return send(request, reply, await store.songFile(id), what, FALLBACK_CACHE_CONTROL);
+        }
         const file =
           id === undefined
             ? undefined
