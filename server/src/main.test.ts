@@ -28,7 +28,15 @@ interface Run {
 
 function start(args: string[], env: Record<string, string>): Run {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
+    // No copies made unless a test asks: they would add files to the media folder it looks at.
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      LOG_LEVEL: "warn",
+      ENCODERS: "0",
+      ...env,
+    },
   });
   let stdout = "";
   let stderr = "";

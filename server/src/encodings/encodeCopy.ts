@@ -4,6 +4,7 @@
 // make it read a playlist of other addresses. Arguments go as an array, never through a shell.
 
 import { spawn } from "node:child_process";
+import { stat } from "node:fs/promises";
 import { setPriority } from "node:os";
 import { resolve } from "node:path";
 import { hasCuesFirst } from "./webmIndex.js";
@@ -25,17 +26,33 @@ const LOWEST_PRIORITY = 19;
 const REASON_CHARS = 500;
 
 /**
- * Opus at about 32 kbps, stereo, variable rate held near its target (constrained: a noisy
- * recording must not cost twice the bytes), in WebM with the cues written before the clusters
- * (`-dash 1`; ffmpeg builds before 4.2 write them at the front only in that mode).
+ * Room kept before the audio for the index: it is written there when it fits, else at the end.
+ * About 4 bytes a second of audio are needed; the length is bounded by the file's size at the
+ * lowest bitrate a song is imported at, with room to spare (1% of a copy for a 128 kbps MP3).
  */
-function encodingArguments(inputFormat: string, input: string, output: string): string[] {
+function indexRoom(inputBytes: number): number {
+  const longestSeconds = (inputBytes * 8) / 24_000;
+  return Math.max(4096, Math.ceil(longestSeconds * 8));
+}
+
+/**
+ * Opus at about 32 kbps, stereo, variable rate held near its target (constrained: a noisy
+ * recording must not cost twice the bytes), in WebM with the cues in room kept before the
+ * clusters (ffmpeg builds of 2018 write them there only in the DASH mode).
+ */
+function encodingArguments(
+  inputFormat: string,
+  input: string,
+  inputBytes: number,
+  output: string,
+): string[] {
   return [
     ...["-hide_banner", "-nostdin", "-loglevel", "error"],
     ...["-protocol_whitelist", "file", "-f", inputFormat, "-i", resolve(input)],
     ...["-map", "0:a:0", "-vn", "-sn", "-map_metadata", "-1"],
     ...["-c:a", "libopus", "-b:a", "32k", "-vbr", "constrained", "-ac", "2"],
-    ...["-dash", "1", "-f", "webm", "-y", resolve(output)],
+    ...["-dash", "1", "-reserve_index_space", String(indexRoom(inputBytes))],
+    ...["-f", "webm", "-y", resolve(output)],
   ];
 }
 
@@ -56,8 +73,9 @@ export async function encodeCopy(
 ): Promise<void> {
   const format = INPUT_FORMATS[mime];
   if (!format) throw new Error(`No decoder is known for ${mime}`);
+  const { size } = await stat(input);
   await new Promise<void>((done, fail) => {
-    const child = spawn(ffmpeg, encodingArguments(format, input, output), {
+    const child = spawn(ffmpeg, encodingArguments(format, input, size, output), {
       stdio: ["ignore", "ignore", "pipe"],
       signal: options.signal,
       killSignal: "SIGKILL",

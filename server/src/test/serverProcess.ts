@@ -19,7 +19,15 @@ export interface ServerProcess {
 
 function spawnServer(env: Record<string, string>) {
   const child = spawn(process.execPath, ["--import", "tsx", MAIN, "start"], {
-    env: { ...process.env, HOST: "127.0.0.1", PORT: "0", LOG_LEVEL: "warn", ...env },
+    // No copies made unless a test asks: they would add files to the media folder it looks at.
+    env: {
+      ...process.env,
+      HOST: "127.0.0.1",
+      PORT: "0",
+      LOG_LEVEL: "warn",
+      ENCODERS: "0",
+      ...env,
+    },
   });
   let stdout = "";
   let stderr = "";
