@@ -32,7 +32,7 @@ const REASON_CHARS = 500;
  */
 function indexRoom(inputBytes: number): number {
   const longestSeconds = (inputBytes * 8) / 24_000;
-  return Math.max(4096, Math.ceil(longestSeconds * 8));
+  return Math.max(1024, Math.ceil(longestSeconds * 8));
 }
 
 /**
