@@ -296,6 +296,7 @@ describe.skipIf(!serviceTests)("two servers behind the proxy", () => {
       status: "ok",
       database: "ok",
       redis: "ok",
+      encodingsWaiting: expect.any(Number),
     });
     await instances[0]!.app.close();
     const replies = await Promise.all(
