@@ -203,6 +203,33 @@ describe.skipIf(!serviceTests)("servers whose PostgreSQL is away", () => {
   });
 });
 
+describe.skipIf(!serviceTests)("servers whose PostgreSQL is frozen", () => {
+  it("send what they hold without waiting on it, and tell that it does not answer", async () => {
+    const { proxy, servers, media, cover, songId } = await cluster();
+    const database = postgres.server();
+    database.freeze();
+    onCleanup(() => database.thaw());
+    const frozenAt = Date.now();
+    // A request that waited for the frozen database's query timeout would fail these bounds.
+    while (Date.now() - frozenAt < 4_000) {
+      for (const path of listPaths) {
+        expect((await send(`${proxy}/${path}`, {}, 5_000)).status).toBe(200);
+      }
+      for (const address of [...media, cover]) {
+        expect((await send(address, {}, 5_000)).status).toBe(200);
+      }
+    }
+    for (const server of servers) {
+      const [status, reply] = await health(server.url);
+      expect([status, reply.database]).toEqual([200, "unreachable"]);
+    }
+    database.thaw();
+    await until("a play report is stored again", async () =>
+      (await report(proxy, songId)).status === 200 ? true : undefined,
+    );
+  });
+});
+
 describe.skipIf(!serviceTests)("servers whose Redis is away", () => {
   it("refuse log-ins as busy at once, stopped or frozen, and serve the rest", async () => {
     const { proxy, songId, media } = await cluster();

@@ -19,6 +19,7 @@ import {
 } from "../store/index.js";
 import { PLAY_DEPENDENT_LISTS, RECENT_PLAYS_DAYS, listReply, type ListId } from "./lists.js";
 import { createTopBrotli, type TopBrotli } from "./topBrotli.js";
+import { answerWithin } from "../store/answerWithin.js";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -141,12 +142,6 @@ export class ListCache {
     });
   }
 
-  /** The catalogue version, from memory while it is fresh enough: lists are asked for often. */
-  private version(): Promise<number> {
-    const fresh = this.freshVersion();
-    return fresh !== undefined ? Promise.resolve(fresh) : this.readVersion();
-  }
-
   /**
    * Reads the version from the store, once for every caller meanwhile: the requests that come
    * in the time a read takes would each send their own. A read begun before a change is not
@@ -250,11 +245,15 @@ export class ListCache {
   }
 
   private async current(id: ListId): Promise<BuiltList> {
-    const version = await this.version();
+    // The version from memory while it is fresh enough (lists are asked for often). With a list
+    // of its own to send, a request does not wait long for a database that does not answer.
+    const ask = <T>(question: Promise<T>) =>
+      this.lastBuilt.has(id) ? answerWithin(question) : question;
+    const version = this.freshVersion() ?? (await ask(this.readVersion()));
     const followsPlays = PLAY_DEPENDENT_LISTS.has(id);
     const entry = this.entries.get(id);
     if (entry && this.isCurrent(id, entry, version)) return entry.built;
-    const stamp = followsPlays ? await this.store.lastPlayId() : 0;
+    const stamp = followsPlays ? await ask(this.store.lastPlayId()) : 0;
     // Look again: another request may have started a build while this one waited.
     const current = this.entries.get(id);
     if (current && current.version >= version && current.playStamp === stamp) return current.built;

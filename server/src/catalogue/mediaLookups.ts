@@ -10,6 +10,7 @@ import {
   type MediaFile,
   type MediaIndex,
 } from "../store/index.js";
+import { answerWithin } from "../store/answerWithin.js";
 
 export type MediaFiles = Pick<
   CatalogueStore,
@@ -102,7 +103,13 @@ class Remembered<K = number> {
     const known =
       this.fallback.duringOutage() && (this.answers.get(id) ?? this.fallback.find(this.from, id));
     if (known) return Promise.resolve(known);
-    return this.remembered(id).catch((error: unknown) => {
+    const answered = this.answers.get(id);
+    if (answered) return Promise.resolve(answered);
+    // With the file in the index, a request does not wait long for a database that does not
+    // answer.
+    const asked = this.remembered(id);
+    const bounded = this.fallback.find(this.from, id) ? answerWithin(asked) : asked;
+    return bounded.catch((error: unknown) => {
       const file = this.fallback.answer(error, this.from, id);
       if (!file) throw error;
       return file;

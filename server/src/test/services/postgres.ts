@@ -19,6 +19,9 @@ export interface PostgresServer {
    */
   halt(): Promise<void>;
   restart(): Promise<void>;
+  /** Stops the server and its sessions where they are (SIGSTOP): nothing answers, nothing closes. */
+  freeze(): void;
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -52,6 +55,24 @@ function run(command: string, args: string[], user: { uid: number; gid: number }
       code === 0 ? resolve() : reject(new Error(`${command} failed (${code}):\n${output}`)),
     );
   });
+}
+
+/** Signals the server and every process it started (its sessions, its background workers). */
+function signalAll(server: ChildProcess, signal: NodeJS.Signals): void {
+  if (server.pid === undefined || server.exitCode !== null) return;
+  const children = execFileSync("ps", ["-o", "pid=", "--ppid", String(server.pid)])
+    .toString()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number);
+  // The server first, so that it starts no new session meanwhile.
+  for (const pid of [server.pid, ...children]) {
+    try {
+      process.kill(pid, signal);
+    } catch {
+      // A session that ended in between.
+    }
+  }
 }
 
 let databases = 0;
@@ -104,6 +125,8 @@ export function startPostgres(cpus?: string): Promise<PostgresServer> {
       service: {
         url,
         halt: () => stopChild(child, "SIGINT"),
+        freeze: () => signalAll(child, "SIGSTOP"),
+        thaw: () => signalAll(child, "SIGCONT"),
         async restart() {
           if (child.exitCode === null && child.signalCode === null) return;
           child = await serve();
