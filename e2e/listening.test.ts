@@ -282,3 +282,104 @@ describe("a downloaded song tapped in another list", () => {
     }
   });
 });
+
+/** The player's audio element: what it holds and how loud it is. */
+const element = (page: Page) =>
+  page.locator("#play_song").evaluate((audio: HTMLAudioElement) => ({
+    name: audio.dataset.name ?? "",
+    artist: audio.dataset.artist ?? "",
+    paused: audio.paused,
+    ended: audio.ended,
+    volume: audio.volume,
+    at: audio.currentTime,
+  }));
+
+async function chooseSleep(page: Page, choice: string): Promise<void> {
+  await page.locator("#sleep-timer").tap();
+  await page.locator("#sleep-choices button", { hasText: choice }).tap();
+  await page.locator("#sleep-choices").waitFor({ state: "detached" });
+}
+
+describe("the sleep timer", () => {
+  it("on 15 minutes shows the time left, fades the sound over its last 10 s and pauses", async () => {
+    const context = await contextWithStore(browser, { has_seen_demo: true });
+    const page = await context.newPage();
+    // The app's own clock, driven from here: fifteen minutes pass at once.
+    await page.clock.install();
+    await page.goto(server.baseUrl + "#/tab/player");
+    await page.waitForFunction(() => {
+      const audio = document.querySelector("#play_song") as HTMLAudioElement | null;
+      return audio !== null && !audio.paused && audio.currentTime > 0;
+    });
+    const label = page.locator("#sleep-timer");
+    expect(await label.innerText()).toBe("Sleep timer");
+
+    // A choice cancels the one running: 30 minutes gives way to 15.
+    await chooseSleep(page, "30 min");
+    await expect.poll(() => label.innerText()).toMatch(/^Sleep in (30:00|29:5\d)$/);
+    await chooseSleep(page, "15 min");
+    await expect.poll(() => label.innerText()).toMatch(/^Sleep in (15:00|14:5\d)$/);
+
+    await page.clock.fastForward("14:45");
+    await expect.poll(() => label.innerText()).toMatch(/^Sleep in 0:1\d$/);
+    expect((await element(page)).volume).toBe(1);
+
+    await page.clock.fastForward(8_000);
+    await expect.poll(async () => (await element(page)).volume).toBeLessThan(1);
+    const first = await element(page);
+    expect(first.paused).toBe(false);
+    await page.clock.fastForward(5_000);
+    await expect.poll(async () => (await element(page)).volume).toBeLessThan(first.volume);
+    expect((await element(page)).paused).toBe(false);
+
+    await page.clock.fastForward(5_000);
+    await expect.poll(async () => (await element(page)).paused).toBe(true);
+    // Full again for the next play, and the timer off.
+    expect((await element(page)).volume).toBe(1);
+    expect(await label.innerText()).toBe("Sleep timer");
+    expect(await page.locator("#pButton").getAttribute("data-symbol")).toBe("play");
+    await context.close();
+  });
+
+  it('"End of this song" fades over the song\'s last 10 s, pauses at its end and plays no other', async () => {
+    const page = await openApp(server.baseUrl);
+    await page.waitForFunction(() => {
+      const audio = document.querySelector("#play_song") as HTMLAudioElement | null;
+      return audio !== null && !audio.paused && audio.currentTime > 0;
+    });
+    const song = await element(page);
+    await chooseSleep(page, "End of this song");
+    // The loudness the element has at each of its position's steps.
+    await page.locator("#play_song").evaluate((audio: HTMLAudioElement) => {
+      const heard: [number, number][] = [];
+      (window as unknown as { heard: typeof heard }).heard = heard;
+      audio.addEventListener("timeupdate", () => heard.push([audio.currentTime, audio.volume]));
+      audio.currentTime = audio.duration - 13;
+    });
+    await expect
+      .poll(() => page.locator("#sleep-timer").innerText())
+      .toMatch(/^Sleep in 0:1[0-3]$/);
+
+    await expect.poll(async () => (await element(page)).paused, { timeout: 30_000 }).toBe(true);
+    const end = await element(page);
+    expect(end).toMatchObject({ name: song.name, artist: song.artist, ended: true, volume: 1 });
+    const heard = await page.evaluate(
+      () => (window as unknown as { heard: [number, number][] }).heard,
+    );
+    const duration = await page
+      .locator("#play_song")
+      .evaluate((audio: HTMLAudioElement) => audio.duration);
+    const before = heard.filter(([at]) => duration - at > 10.5);
+    const fading = heard.filter(([at]) => duration - at < 9 && duration - at > 0.5);
+    expect(before.length).toBeGreaterThan(0);
+    expect(before.every(([, volume]) => volume === 1)).toBe(true);
+    expect(fading.length).toBeGreaterThan(3);
+    for (const [at, volume] of fading) expect(volume).toBeCloseTo((duration - at) / 10, 1);
+    expect(await page.locator("#sleep-timer").innerText()).toBe("Sleep timer");
+
+    // The queue stays where it stopped: no other song is loaded after a while.
+    await page.waitForTimeout(1500);
+    expect(await element(page)).toMatchObject({ name: song.name, paused: true });
+    await page.context().close();
+  });
+});
