@@ -2,19 +2,25 @@
 // lanes and to one without, on one catalogue, over real ports, must get the same replies.
 
 import { Agent, request } from "node:http";
+import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import {
   LIST_TABLE,
+  LOW_BITRATE_EXTENSION,
+  LOW_BITRATE_MIME,
   PLAY_REPORT_PATH,
   POPULAR_LIST,
   playReportPath,
   type Song,
 } from "../../../contract/index.js";
 import { buildApp, type AppOptions } from "../app.js";
-import { StoreBusy, StoreFull } from "../store/index.js";
+import { StoreBusy, StoreFull, type Store } from "../store/index.js";
 import { importCatalogue } from "../catalogue/import.js";
+import { writingMedia } from "../catalogue/mediaFolder.js";
+import { encodeCopy } from "../encodings/encodeCopy.js";
+import { findFfmpeg } from "../encodings/ffmpegBinary.js";
 import { onCleanup } from "../test/cleanup.js";
 import { fixtureCatalogue } from "../test/fixtureFiles.js";
 import { BASE_URL, openTestStore } from "../test/testApp.js";
@@ -55,6 +61,19 @@ async function twoServers(options: Partial<AppOptions> = {}) {
   return { store, lanes: await start(true), routes: await start(false) };
 }
 
+/** Makes the first queued song's low-bitrate copy with the real encoder, as a worker does. */
+async function makeOneCopy(store: Store): Promise<void> {
+  const job = (await store.claimEncoding("test", 60_000))!;
+  await writingMedia(store, "encodings", async (media) => {
+    const copy = await media.addMade("songs", LOW_BITRATE_EXTENSION, LOW_BITRATE_MIME, (out) =>
+      encodeCopy(findFfmpeg()!.binary, join(store.dataDir, job.source.file), job.source.mime, out, {
+        timeoutMs: 60_000,
+      }),
+    );
+    await store.finishEncoding(job, "test", copy);
+  });
+}
+
 async function firstSong(app: FastifyInstance) {
   const reply = await app.inject({ url: `/${LIST_TABLE.allSongs.path}` });
   const song = (reply.json() as { records: Song[] }).records[0]!;
@@ -65,8 +84,11 @@ async function firstSong(app: FastifyInstance) {
 
 describe("fast lanes", () => {
   it("answer lists and held files as the routes do, and leave the rest to them", async () => {
-    const { lanes, routes } = await twoServers();
+    const { store, lanes, routes } = await twoServers();
+    await makeOneCopy(store);
     const { song, cover, size } = await firstSong(lanes.app);
+    const copy = song.replace(/\.mp3$/, LOW_BITRATE_EXTENSION);
+    const notMade = copy.replace(/\/1\.webm$/, "/2.webm");
     expect(size).toBeDefined();
     const allSongs = `/${LIST_TABLE.allSongs.path}`;
     const etag = String(
@@ -98,6 +120,10 @@ describe("fast lanes", () => {
       ["a cover", cover, {}, true],
       ["a size of a cover", size!, { origin: ok }, true],
       ["no such song", "/media/songs/999999", {}, false],
+      ["a song's copy", copy, {}, true],
+      ["a copy's middle", copy, { range: "bytes=100-199", origin: ok }, true],
+      ["a copy not made yet", notMade, {}, false],
+      ["part of a copy not made yet", notMade, { range: "bytes=0-9" }, false],
     ];
     // Lists are built and files held once asked for twice.
     for (const [, path] of cases) {
