@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { LOW_BITRATE_EXTENSION, LOW_BITRATE_MIME } from "../../../contract/index.js";
 import { removeUnusedFiles, writingMedia } from "../catalogue/mediaFolder.js";
-import type { EncodingJob, Store } from "../store/index.js";
+import { StoreUnavailable, type EncodingJob, type MediaFile, type Store } from "../store/index.js";
 import { encodeCopy } from "./encodeCopy.js";
 
 export interface EncodersOptions {
@@ -34,6 +34,9 @@ export const DEFAULT_LEASE_MS = 15 * 60_000;
 export const DEFAULT_RETRY_DELAY_MS = 60_000;
 export const DEFAULT_MAX_ATTEMPTS = 5;
 const DEFAULT_POLL_MS = 5_000;
+/** A made copy is recorded within about a minute of a busy database, or given back. */
+const RECORD_TRIES = 30;
+const RECORD_PAUSE_MS = 2_000;
 /** Progress is told after every this many copies. */
 const PROGRESS_EVERY = 100;
 
@@ -45,6 +48,8 @@ export class Encoders {
   private readonly stopping = new AbortController();
   private readonly running: Promise<void>[] = [];
   private wakeUp: (() => void)[] = [];
+  /** One claim at a time from this process: a busy database is asked once, not by each worker. */
+  private claiming: Promise<unknown> = Promise.resolve();
   private made = 0;
   /** Copies made since the queue was last seen empty. */
   private sinceEmpty = 0;
@@ -107,7 +112,7 @@ export class Encoders {
     while (!signal.aborted) {
       let job: EncodingJob | undefined;
       try {
-        job = await this.store.claimEncoding(worker, this.leaseMs);
+        job = await this.claim(worker);
         storeTrouble = false;
       } catch (error) {
         // The database is away: told once, then tried again quietly.
@@ -130,6 +135,32 @@ export class Encoders {
     }
   }
 
+  /** The next job, unless none waits (a read, which takes no lock): most looks find none. */
+  private claim(worker: string): Promise<EncodingJob | undefined> {
+    const claimed = this.claiming.then(async () =>
+      (await this.store.encodingsWaiting()) > 0
+        ? this.store.claimEncoding(worker, this.leaseMs)
+        : undefined,
+    );
+    this.claiming = claimed.catch(() => undefined);
+    return claimed;
+  }
+
+  /**
+   * Records the copy, asking again while the database is busy or away for a while: the copy
+   * made is not thrown away for a lock held by an import.
+   */
+  private async record(job: EncodingJob, worker: string, copy: MediaFile, signal: AbortSignal) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.store.finishEncoding(job, worker, copy);
+      } catch (error) {
+        if (!(error instanceof StoreUnavailable) || attempt >= RECORD_TRIES) throw error;
+        await sleep(RECORD_PAUSE_MS, undefined, { signal });
+      }
+    }
+  }
+
   private async run(job: EncodingJob, worker: string, signal: AbortSignal): Promise<void> {
     const store = this.store;
     try {
@@ -146,7 +177,7 @@ export class Encoders {
             },
           ),
         );
-        return store.finishEncoding(job, worker, copy);
+        return this.record(job, worker, copy, signal);
       });
       // Taken by another worker meanwhile (this one's lease ran out): its copy counts.
       if (!finish.recorded) return;

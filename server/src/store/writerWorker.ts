@@ -42,6 +42,18 @@ export type WriterReply =
   | { id: number; ok: true; value: unknown; wrote?: boolean }
   | { id: number; ok: false; failure: WriteFailure | undefined; message: string };
 
+/**
+ * The encoding queue's writes wait for another process's lock this long at most: they run on
+ * this one thread, and a wait of theirs must never hold up the plays behind them. A refused
+ * one is tried again later by its worker.
+ */
+const BACKGROUND_METHODS: ReadonlySet<WriteMethod> = new Set([
+  "claimEncoding",
+  "finishEncoding",
+  "failEncoding",
+]);
+const BACKGROUND_BUSY_TIMEOUT_MS = 100;
+
 /** At most this many plays share one transaction. */
 const MAX_GROUP = 1000;
 
@@ -97,7 +109,13 @@ function flushPlays(): void {
 
 function call(method: WriteMethod, args: unknown[]): unknown {
   const fn = writes[method] as (...given: unknown[]) => unknown;
-  return fn.apply(writes, args);
+  if (!BACKGROUND_METHODS.has(method)) return fn.apply(writes, args);
+  db.pragma(`busy_timeout = ${BACKGROUND_BUSY_TIMEOUT_MS}`);
+  try {
+    return fn.apply(writes, args);
+  } finally {
+    db.pragma(`busy_timeout = ${DEFAULT_BUSY_TIMEOUT_MS}`);
+  }
 }
 
 port.on("message", (request: WriterRequest) => {
