@@ -4,7 +4,8 @@
 // (its handshake). Everything the browser sends to the proxy's port goes through the line, the
 // service worker's requests included, which DevTools emulation of the page alone lets escape.
 // The line can be cut, as a phone loses its network: every open connection breaks, and new ones
-// are broken as soon as they come, until the line is back.
+// are broken as soon as they come, until the line is back. Another line can be put in its place;
+// connections opened from then on go through it.
 
 import { createConnection, createServer, type Socket } from "node:net";
 
@@ -16,8 +17,10 @@ export interface LineSettings {
   roundTripMs: number;
 }
 
-/** The line of a 3G phone in the issue's measurements. */
+/** A cheap phone's 3G line. */
 export const SLOW_LINE: LineSettings = { downBps: 1_600_000, upBps: 750_000, roundTripMs: 300 };
+/** A phone on EDGE, where 3G does not reach. */
+export const EDGE_LINE: LineSettings = { downBps: 240_000, upBps: 120_000, roundTripMs: 600 };
 
 /** One packet's worth of payload: the share a connection gets at its turn. */
 const PACKET = 1460;
@@ -118,6 +121,8 @@ export interface ThrottlingProxy {
   readonly downBytes: number;
   /** When a byte last moved, either way, on the performance.now() clock. */
   readonly lastActivity: number;
+  /** The line that new connections go through. */
+  line: LineSettings;
   /** Cuts the line: breaks every open connection, and each new one until `restore`. */
   cut(): void;
   /** The line is back: new connections carry again. */
@@ -131,9 +136,14 @@ export async function startThrottlingProxy(
   targetPort: number,
   line: LineSettings = SLOW_LINE,
 ): Promise<ThrottlingProxy> {
-  const half = line.roundTripMs / 2;
-  const down = new Link(line.downBps / 8 / 1000, half);
-  const up = new Link(line.upBps / 8 / 1000, half);
+  const links = (settings: LineSettings) => ({
+    settings,
+    down: new Link(settings.downBps / 8 / 1000, settings.roundTripMs / 2),
+    up: new Link(settings.upBps / 8 / 1000, settings.roundTripMs / 2),
+  });
+  let current = links(line);
+  /** Bytes carried towards the phone by the lines replaced before. */
+  let carriedBefore = 0;
   const sockets = new Set<Socket>();
   let lastActivity = performance.now();
   let cut = false;
@@ -142,7 +152,14 @@ export async function startThrottlingProxy(
     url: `http://127.0.0.1:${port}`,
     throttled: true,
     get downBytes() {
-      return down.carried;
+      return carriedBefore + current.down.carried;
+    },
+    get line() {
+      return current.settings;
+    },
+    set line(settings) {
+      carriedBefore += current.down.carried;
+      current = links(settings);
     },
     get lastActivity() {
       return lastActivity;
@@ -189,6 +206,7 @@ export async function startThrottlingProxy(
       client.resume();
       return;
     }
+    const { down, up, settings } = current;
     const toServer: Flow = {
       chunks: [],
       queued: 0,
@@ -202,7 +220,7 @@ export async function startThrottlingProxy(
     upstream.on("data", (chunk: Buffer) => down.send(toPhone, chunk));
     upstream.on("end", () => down.send(toPhone, null));
     // The handshake: nothing moves on a new connection for one round trip.
-    setTimeout(() => client.resume(), line.roundTripMs);
+    setTimeout(() => client.resume(), settings.roundTripMs);
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
