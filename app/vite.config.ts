@@ -3,7 +3,10 @@ import { gzipSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { POPULAR_LIST } from "../contract/index";
 import { DOWNLOADS_CACHE } from "./src/platform/web/downloadsCache";
+import { START_READS, startReads } from "./src/platform/web/startReads";
+import { SETTINGS_FILE } from "./src/settings";
 
 const appRoot = fileURLToPath(new URL(".", import.meta.url));
 /** The Android package's build: its files are in the package, its downloads are files. */
@@ -22,6 +25,42 @@ function firstChunkSize(): Plugin {
         const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
         this.info(`first chunk ${output.fileName}: ${kb(raw)}, gzip ${kb(gzip)}`);
       }
+    },
+  };
+}
+
+/**
+ * index.html's start script (platform/web/startReads.ts), written into the page itself where
+ * index.html marks it, before the stylesheets (which an inline script would wait for): the
+ * settings and the popular list leave as the document is parsed. In a build, the page's module
+ * script becomes a modulepreload, and the start script runs the app's code once the list has left.
+ */
+const START_SCRIPT_MARK = "<!-- start script -->";
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+function startScript(): Plugin {
+  return {
+    name: "kavuro-start-script",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        if (!html.includes(START_SCRIPT_MARK)) {
+          throw new Error(`index.html has no ${START_SCRIPT_MARK}`);
+        }
+        const args: string[] = [START_READS, SETTINGS_FILE, POPULAR_LIST.path];
+        const entry = context.bundle ? ENTRY_SCRIPT.exec(html) : null;
+        if (context.bundle && !entry) throw new Error("index.html has no module script");
+        if (entry) {
+          args.push(entry[1]!);
+          html = html.replace(
+            entry[0],
+            `<link rel="modulepreload" crossorigin href="${entry[1]}">`,
+          );
+        }
+        const call = args.map((text) => JSON.stringify(text)).join(", ");
+        const script = `<script>(${startReads.toString()})(window, ${call});</script>`;
+        return html.replace(START_SCRIPT_MARK, () => script);
+      },
     },
   };
 }
@@ -120,7 +159,7 @@ export default defineConfig({
   root: appRoot,
   // Relative addresses: the built files work at any path, and under Capacitor.
   base: "./",
-  plugins: [vue(), firstChunkSize(), serviceWorker()],
+  plugins: [vue(), startScript(), firstChunkSize(), serviceWorker()],
   // The app registers its worker only where the build made one (main.ts).
   define: { "import.meta.env.KAVURO_SERVICE_WORKER": JSON.stringify(!androidTarget) },
   build: {

@@ -1,3 +1,4 @@
+import { POPULAR_LIST } from "../../../../contract/index";
 import type { DebugLog } from "../debugLog";
 import type { OptionsPopupContent } from "../optionsPopup";
 import type { Platform } from "../platform";
@@ -10,6 +11,7 @@ import { createIntersectionScreenWatcher } from "./intersectionScreenWatcher";
 import { createLocalStorageStore } from "./localStorageStore";
 import { createPageLoadDevice } from "./pageLoadDevice";
 import { createPressGuard } from "./pressGuard";
+import { adoptStartReads, START_READS, type StartReads } from "./startReads";
 import { createWebNetwork } from "./webNetwork";
 import { createWebFacebookLogin } from "./webFacebookLogin";
 import { createWebMediaSession } from "./webMediaSession";
@@ -95,7 +97,13 @@ export function createWebPlatform(win: Window = window): Platform {
   const cancelOpenSearch = () => loadedOverlay?.cancelOpen() ?? false;
   return {
     store: createLocalStorageStore(win.localStorage, debugLog),
-    http: createFetchHttpClient(win.fetch.bind(win)),
+    http: createFetchHttpClient(
+      adoptStartReads(
+        win.fetch.bind(win),
+        (win as unknown as Record<string, StartReads | undefined>)[START_READS],
+        POPULAR_LIST.path,
+      ),
+    ),
     device: createPageLoadDevice(win),
     network: createWebNetwork(win),
     appReload: { reload: () => win.location.reload() },
