@@ -32,7 +32,7 @@ import {
 } from "../e2e/harness/throttlingProxy.js";
 import { benchSongs } from "./harness/benchCatalogue.js";
 import { median } from "./harness/benchPage.js";
-import { serveLocalSite } from "./harness/localSite.js";
+import { serveLocalSite } from "../e2e/harness/localSite.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));

@@ -1,0 +1,103 @@
+// The first reads of a start: settings.json and the popular list leave from index.html itself,
+// and the app takes their replies rather than asking again. Two apps: the first visit (the app's
+// files from the catalogue server) and the installed app (the Android package's files from a
+// local server of their own, its settings naming the catalogue server).
+
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { POPULAR_LIST } from "../contract/index.js";
+import { ANDROID_BUNDLE_DIR } from "../scripts/android/bundle.js";
+import { contextWithStore, launchBrowser } from "./harness/browser.js";
+import { serveLocalSite, type LocalSite } from "./harness/localSite.js";
+import { repositoryRoot, startFixtureServer, type FixtureServer } from "./harness/server.js";
+
+let server: FixtureServer;
+let browser: Browser;
+let installed: LocalSite;
+const folder = mkdtempSync(join(tmpdir(), "kavuro-start-reads-"));
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startFixtureServer(), launchBrowser()]);
+  cpSync(join(repositoryRoot, ANDROID_BUNDLE_DIR), folder, { recursive: true });
+  writeFileSync(
+    join(folder, "settings.json"),
+    JSON.stringify({ catalogueBaseUrl: server.baseUrl, facebookAppId: "" }),
+  );
+  installed = await serveLocalSite(folder);
+});
+afterAll(async () => {
+  await installed?.close();
+  await browser?.close();
+  await server?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+/** The addresses a page asked for, from the moment it is handed here. */
+function requests(page: Page): string[] {
+  const asked: string[] = [];
+  page.on("request", (request) => asked.push(request.url()));
+  return asked;
+}
+
+async function firstSound(page: Page): Promise<string> {
+  const playing = await page.waitForFunction(
+    () => {
+      const audio = document.querySelector<HTMLAudioElement>("#play_song");
+      return audio && !audio.paused && audio.currentTime > 0 ? audio.currentSrc : undefined;
+    },
+    undefined,
+    { polling: 100, timeout: 30_000 },
+  );
+  return (await playing.jsonValue()) as string;
+}
+
+describe("a start's first reads", () => {
+  it.each([
+    ["the first visit", () => server.baseUrl, true],
+    ["the installed app", () => installed.url, false],
+  ])(
+    "%s: settings and the popular list asked once each, at the settings' server, on every start",
+    async (_app, address, withWorker) => {
+      const context = await contextWithStore(browser, { has_seen_demo: true });
+      try {
+        const page = await context.newPage();
+        const pageErrors: Error[] = [];
+        page.on("pageerror", (error) => pageErrors.push(error));
+        const settings = new URL("settings.json", address()).href;
+        const popular = server.baseUrl + POPULAR_LIST.path;
+        // The first start knows no server yet; the second asks where the first one's settings said.
+        for (const start of ["first", "next"]) {
+          const asked = requests(page);
+          if (start === "first") await page.goto(`${address()}#/tab/player`);
+          else await page.reload();
+          const played = await firstSound(page);
+          expect(new URL(played).origin).toBe(new URL(server.baseUrl).origin);
+          // Read once before the first sound; the service worker, which comes after it, reads
+          // the settings once more when it first takes the page, for the next start.
+          expect(
+            asked.filter((url) => url === settings),
+            start,
+          ).toHaveLength(1);
+          if (withWorker && start === "first") {
+            await expect
+              .poll(() => asked.filter((url) => url === settings).length, { timeout: 30_000 })
+              .toBe(2);
+          }
+          // The other lists and pictures leave after the first sound: time for a second read.
+          await page.waitForTimeout(500);
+          expect(
+            asked.filter((url) => url.endsWith(POPULAR_LIST.path)),
+            start,
+          ).toEqual([popular]);
+          page.removeAllListeners("request");
+        }
+        expect(pageErrors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
