@@ -5,3 +5,4 @@ export * from "./accounts.js";
 export * from "./health.js";
 export * from "./schemas.js";
 export * from "./lowBitrate.js";
+export * from "./share.js";

@@ -252,3 +252,13 @@ export const HEALTH_REPLY_SCHEMA = {
     encodingsWaiting: { type: "integer", minimum: 0 },
   } satisfies Record<keyof HealthReply, object>,
 } as const;
+
+/** A shared song's page or record: /s/ID (its page) or /s/ID.json (its record). */
+export const SHARE_PARAMS_SCHEMA = {
+  type: "object",
+  required: ["file"],
+  properties: { file: { type: "string" } },
+} as const;
+
+/** The shared song's record, as the lists hold it. */
+export const SHARED_SONG_REPLY_SCHEMA = listReplySchema("records", "song");

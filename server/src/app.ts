@@ -35,6 +35,8 @@ import {
   type LaneRegistry,
 } from "./http/fastLane.js";
 import { mediaRoutes } from "./routes/media.js";
+import { assetLinksRoutes } from "./routes/assetLinks.js";
+import { shareRoutes } from "./routes/share.js";
 import { batchedRedisRateStore } from "./limits/batchedRedisRateStore.js";
 import { clientRateLimit, localRateStore } from "./limits/clientRateLimit.js";
 import { clientAddressOf, proxyTrust } from "./http/clientAddress.js";
@@ -85,6 +87,8 @@ export interface AppOptions {
   mediaCacheBytes?: number;
   /** Time limits and caps on connections; absent: the defaults. */
   connections?: Omit<ConnectionLimits, "exempt">;
+  /** The Android app's signing keys, for its claim on the song links; absent: none. */
+  androidCertFingerprints?: readonly string[];
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -182,10 +186,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       warn: (message) => app.log.warn(message),
     }),
   });
-  await app.register(mediaRoutes, {
-    store: rememberedMediaFiles(store),
-    cacheBytes: options.mediaCacheBytes,
-    lane,
+  const media = rememberedMediaFiles(store);
+  await app.register(mediaRoutes, { store: media, cacheBytes: options.mediaCacheBytes, lane });
+  await app.register(shareRoutes, { lists, media, publicUrl: () => app.publicUrl() });
+  await app.register(assetLinksRoutes, {
+    androidCertFingerprints: options.androidCertFingerprints ?? [],
   });
   await app.register(healthRoutes, { store, lists, redis: options.redis });
   await app.register(appFileRoutes, {

@@ -52,6 +52,8 @@ export interface Config {
   drainTimeoutMs: number;
   /** Workers making the songs' low-bitrate copies (the data saver's); 0: none on this server. */
   encoders: number;
+  /** SHA-256 fingerprints of the keys that sign the Android app, which claims the song links. */
+  androidCertFingerprints: string[];
 }
 
 export class ConfigError extends Error {}
@@ -142,6 +144,20 @@ function parseTrustProxy(text: string | undefined): boolean | number | string[] 
     );
   }
   return addresses;
+}
+
+const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
+
+function parseFingerprints(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const prints = text.split(",").map((print) => print.trim().toUpperCase());
+  const bad = prints.find((print) => !FINGERPRINT.test(print));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `ANDROID_CERT_SHA256 must be SHA-256 fingerprints (32 hex pairs joined by colons, such as keytool prints) separated by commas, not "${bad}"`,
+    );
+  }
+  return prints;
 }
 
 function parseLogLevel(text: string | undefined): string {
@@ -337,6 +353,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = userCwd(e
       DEFAULT_DRAIN_TIMEOUT_MS,
     ),
     encoders: parseEncoders(setting(env, "ENCODERS")),
+    androidCertFingerprints: parseFingerprints(setting(env, "ANDROID_CERT_SHA256")),
   };
 }
 

@@ -39,7 +39,8 @@ PLAY_REPORTS_PER_MINUTE (60000), DATABASE_URL (none: the SQLite file in DATA_DIR
 DATABASE_CHECK (quick: the SQLite file is checked at every start; off),
 REDIS_URL (none: limits counted by each server alone), REQUEST_TIMEOUT_MS (120000),
 MAX_CONNECTIONS (10000), MAX_CONNECTIONS_PER_CLIENT (1000), DRAIN_TIMEOUT_MS (30000),
-ENCODERS (cores - 1, at least 1: workers making the data saver's copies; 0: none)`;
+ENCODERS (cores - 1, at least 1: workers making the data saver's copies; 0: none),
+ANDROID_CERT_SHA256 (none: no /.well-known/assetlinks.json)`;
 
 /** How soon after a stop signal the same signal counts as the first one passed on again. */
 const REPEATED_SIGNAL_MS = 1000;
@@ -280,6 +281,7 @@ async function runServer(): Promise<number> {
       listenersPerClientHour: config.listenersPerClientHour,
       accountLimits: config.accountLimits,
       connections: config.connections,
+      androidCertFingerprints: config.androidCertFingerprints,
       logger: { level: config.logLevel, stream: process.stderr },
     });
     try {

@@ -17,7 +17,15 @@ import {
   type PlayStats,
   type Store,
 } from "../store/index.js";
-import { PLAY_DEPENDENT_LISTS, RECENT_PLAYS_DAYS, listReply, type ListId } from "./lists.js";
+import type { Song } from "../../../contract/index.js";
+import type { SongRow } from "../store/index.js";
+import {
+  PLAY_DEPENDENT_LISTS,
+  RECENT_PLAYS_DAYS,
+  listReply,
+  songRecord,
+  type ListId,
+} from "./lists.js";
 import { createTopBrotli, type TopBrotli } from "./topBrotli.js";
 import { answerWithin } from "../store/answerWithin.js";
 
@@ -127,6 +135,8 @@ export class ListCache {
   private readonly lastBuilt = new Map<ListId, BuiltList>();
   /** When the store last failed to answer for want of the database. */
   private unreachableAt: number | undefined;
+  /** The songs of a snapshot by id, made when a single song is first asked of it. */
+  private readonly songsById = new WeakMap<CatalogueSnapshot, Map<number, SongRow>>();
 
   constructor(
     private readonly store: Store,
@@ -258,6 +268,18 @@ export class ListCache {
     const current = this.entries.get(id);
     if (current && current.version >= version && current.playStamp === stamp) return current.built;
     return this.start(id, version, stamp);
+  }
+
+  /** One song as the lists show it now, with its row; undefined for an id that no song has. */
+  async song(id: number): Promise<{ record: Song; row: SongRow } | undefined> {
+    const snapshot = await this.snapshotFor(await this.version());
+    let byId = this.songsById.get(snapshot);
+    if (!byId) {
+      byId = new Map(snapshot.songs.map((row) => [row.id, row]));
+      this.songsById.set(snapshot, byId);
+    }
+    const row = byId.get(id);
+    return row && { record: songRecord({ snapshot, baseUrl: this.options.baseUrl() }, row), row };
   }
 
   /** Builds every list ahead of the first requests; failures are left to those requests. */

@@ -71,7 +71,7 @@ function coverUrl(baseUrl: string, cover: CoverRef): string {
  * picture refused as too many pixels for a phone gives way to the generated `instead`.
  */
 function picture(
-  ctx: ListContext,
+  ctx: Pick<ListContext, "snapshot" | "baseUrl">,
   cover: CoverRef,
   instead: TileCoverKey,
 ): Pick<Song, "image" | "images"> {
@@ -83,13 +83,18 @@ function picture(
   return { image: imageSizeAddress(images, widths.at(-1)!), images };
 }
 
-function fallback(ctx: ListContext, key: TileCoverKey): string {
+function fallback(ctx: Pick<ListContext, "snapshot" | "baseUrl">, key: TileCoverKey): string {
   const cover = ctx.snapshot.tileCovers.get(key);
   // Without the generated tiles (written when the server starts) there is nothing better to name.
   return cover ? coverUrl(ctx.baseUrl, cover) : `${ctx.baseUrl}/media/covers/0.svg`;
 }
 
-function songRecord(ctx: ListContext, row: SongRow, withDeejay = false): Song {
+/** A song's record as every list sends it. */
+export function songRecord(
+  ctx: Pick<ListContext, "snapshot" | "baseUrl">,
+  row: SongRow,
+  withDeejay = false,
+): Song {
   const audio = audioTypeByMime(row.mime);
   const version = row.audioHash ? `?v=${row.audioHash.slice(0, 12)}` : "";
   const song: Song = {
