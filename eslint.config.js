@@ -25,7 +25,16 @@ const BROWSER_SERVICES = Object.keys(globals.browser).filter(
   (name) => !TIMERS.includes(name) && !ADDRESSES.includes(name),
 );
 
-const SUBSYSTEMS = ["shell", "catalogue", "accounts", "player", "library", "discover", "search"];
+const SUBSYSTEMS = [
+  "shell",
+  "catalogue",
+  "accounts",
+  "player",
+  "library",
+  "discover",
+  "search",
+  "share",
+];
 /** An import of one of these folders from a file beside or below a sibling folder. */
 const folderImport = (folders) => `^(\\.\\.?/)+(${folders.join("|")})(/|$)`;
 

@@ -19,6 +19,7 @@ import { firstScreen } from "./shell/firstScreen";
 import { createLoginService, provideServices } from "./shell/loginService";
 import { createAppRouter } from "./shell/router";
 import { prepareDevice } from "./shell/startupPreparation";
+import { createOpenedSong, provideOpenedSong, songIdOfLink } from "./share/openedSong";
 
 /**
  * The longest the service worker waits for the first song, from the app's start: its precache
@@ -43,12 +44,27 @@ async function boot(): Promise<void> {
   if (firstScreen(platform.store) === "tab.player") loginService.popularListService();
   platform.facebook.initialize(settings.facebookAppId);
 
-  const router = createAppRouter(createWebHashHistory(), platform.store);
+  // A song opened from a shared link: the route's `?song=ID` in a browser, the link itself on a
+  // phone whose app claims the server's links.
+  const opened = createOpenedSong();
+  const links = platform.appLinks;
+  // Read before the first route, which then goes where any start goes (the song waits there).
+  const launchedOn = links && songIdOfLink((await links.launchLink()) ?? "");
+  if (launchedOn !== undefined) opened.open(launchedOn);
+  const router = createAppRouter(createWebHashHistory(), platform.store, opened);
+  links?.onLinkOpened((url) => {
+    const id = songIdOfLink(url);
+    if (id === undefined) return;
+    opened.open(id);
+    // A new phone sees the introduction first; the song waits for the player tab.
+    void router.replace({ name: firstScreen(platform.store) });
+  });
   // Android look everywhere: titles at the left, the same screens on every phone.
   // The hardware back button is the app's own (shell/backButton.ts), not Ionic's.
   const app = createApp(App).use(IonicVue, { mode: "md", hardwareBackButton: false }).use(router);
   providePlatform(app, platform);
   provideServices(app, loginService, settings);
+  provideOpenedSong(app, opened);
 
   void afterFirstSound(SERVICE_WORKER_WAIT_MS).then(() => {
     // The popups and message boxes then show also once the network has gone.

@@ -1,4 +1,5 @@
 import type { AlertPopup } from "./alertPopup";
+import type { AppLinks } from "./appLinks";
 import type { AppDataDirectory } from "./appDataDirectory";
 import type { AppReload } from "./appReload";
 import type { AudioOutput } from "./audio";
@@ -19,6 +20,7 @@ import type { PageLocation } from "./pageLocation";
 import type { RandomSource } from "./random";
 import type { ScreenWatcher } from "./screenWatcher";
 import type { SearchOverlay } from "./searchOverlay";
+import type { ShareSheet } from "./shareSheet";
 import type { StatusBar } from "./statusBar";
 
 /** Every browser or phone service the app uses. Nothing outside `platform/` reaches them directly. */
@@ -45,6 +47,10 @@ export interface Platform {
   page: PageLocation;
   audio: AudioOutput;
   random: RandomSource;
+  /** The share sheet, or the clipboard where there is none. */
+  shareSheet: ShareSheet;
+  /** Absent where no link opens the app itself (the browser: a link is the page's address). */
+  appLinks?: AppLinks;
   /** Absent where there is no on-screen keyboard service (the browser). */
   keyboard?: Keyboard;
   /** Absent where there is no status bar service (the browser). */

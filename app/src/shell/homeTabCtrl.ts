@@ -1,4 +1,4 @@
-import { inject, provide, type InjectionKey, type Ref } from "vue";
+import { inject, provide, watch, type InjectionKey, type Ref } from "vue";
 import type { ListKey, Song } from "../../../contract/index";
 import { onListReply } from "../catalogue/listReplyCache";
 import { createPlayOutbox } from "../catalogue/playOutbox";
@@ -48,8 +48,9 @@ import type { Settings } from "../settings";
 import type { HomeTabState } from "./homeTabState";
 import type { LoginService } from "./loginService";
 import { appFirstSound, type FirstSoundSignal } from "../player/firstSound";
-import { askLists, setUpHomeTab } from "./startSequence";
+import { askLists, checkk, POPULAR_LIST_WAIT_MS, setUpHomeTab } from "./startSequence";
 import { followConnection } from "./connectionState";
+import { playOpenedSong, type OpenedSong } from "../share/openedSong";
 
 export type { QueueBuilder } from "../player/playQueues";
 
@@ -115,6 +116,7 @@ export function openHomeTab(
   loginService: LoginService,
   settings: Settings,
   firstSound: FirstSoundSignal = appFirstSound,
+  opened?: OpenedSong,
 ): HomeTabCtrl {
   const storage = createStorageService(platform.store, platform.debugLog);
   const plays = createPlayOutbox(platform, settings.catalogueBaseUrl);
@@ -131,7 +133,9 @@ export function openHomeTab(
     sourceFor: (song) =>
       songSource(song, dataSaver.lowBitrateNow(), downloadedFile(storage.getAllDownloaded(), song)),
   });
-  const state = setUpHomeTab({
+  // Whether the start left the player to an opened song, which must then start it or hand back.
+  let startLeft = false;
+  const startServices = {
     lists: loginService,
     storage,
     device: platform.device,
@@ -139,7 +143,40 @@ export function openHomeTab(
     debugLog: platform.debugLog,
     player,
     firstSound,
-  });
+    startHeld: () => (startLeft = opened?.holdsStart ?? false),
+  };
+  const state = setUpHomeTab(startServices);
+  if (opened) {
+    const popularList = () =>
+      new Promise<Song[] | undefined>((resolve) => {
+        const timer = setTimeout(() => resolve(state.songsfromdb), POPULAR_LIST_WAIT_MS);
+        onListReply(loginService.popularListService(), () => {
+          clearTimeout(timer);
+          resolve(state.songsfromdb);
+        });
+      });
+    // A song opened from a link plays at once: at the start, or while the app runs.
+    watch(
+      opened.waiting,
+      () => {
+        const id = opened.take();
+        if (id === undefined) return;
+        void playOpenedSong(id, {
+          http: platform.http,
+          catalogueBaseUrl: settings.catalogueBaseUrl,
+          player,
+          popularList,
+          debugLog: platform.debugLog,
+          startWithout: () => {
+            if (!startLeft) return;
+            startLeft = false;
+            checkk(state, { ...startServices, startHeld: undefined });
+          },
+        }).finally(() => opened.done());
+      },
+      { immediate: true },
+    );
+  }
   // The all-songs search may open before all songs are asked for: it asks for them, and shows
   // their first results when they arrive, unless it already shows some.
   const askAllSongs = () => askLists(loginService, ["allSongs"]);
@@ -174,7 +211,8 @@ export function openHomeTab(
     online: followConnection(platform.network),
     nowPlaying: followNowPlaying(player),
     askLists: (keys) => askLists(loginService, keys),
-    playTopSongs: () => playTopSongs(state, player),
+    // An opened song plays in place of the popular list's first.
+    playTopSongs: () => void (opened?.holdsStart || playTopSongs(state, player)),
     playSongs: (tapped, list) => playSongs(state, player, tapped, list),
     playSongsDownloaded: (tapped, list) => playSongsDownloaded(state, player, tapped, list),
     playSongsfromdb: (tapped, list) => playSongsfromdb(state, player, tapped, list),

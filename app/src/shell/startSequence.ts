@@ -19,6 +19,11 @@ export interface StartServices {
   player: Pick<Player, "resetPlayer" | "init" | "startedQueues">;
   /** When the first song sounds: the sixteen lists wait for it. */
   firstSound: Pick<FirstSoundSignal, "afterFirstSound">;
+  /**
+   * Asked at device-ready: true when something else starts the player (the song a link opened
+   * the app on), which runs `checkk` itself if it cannot.
+   */
+  startHeld?: () => boolean;
 }
 
 /**
@@ -104,6 +109,7 @@ export function askLists(lists: CatalogueLists, keys: readonly ListKey[]): void 
 export function checkk(state: HomeTabState, services: StartServices): void {
   const { device, network, lists, player } = services;
   device.onReady(() => {
+    if (services.startHeld?.()) return;
     if (!network.isOnline()) {
       player.init(state.downloadedPlayList);
       return;

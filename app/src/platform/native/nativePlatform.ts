@@ -5,17 +5,20 @@ import { Filesystem } from "@capacitor/filesystem";
 import { Keyboard } from "@capacitor/keyboard";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
+import { Share } from "@capacitor/share";
 import { StatusBar } from "@capacitor/status-bar";
 import { MediaSession } from "@capgo/capacitor-media-session";
 import type { Platform } from "../platform";
 import { createWebPlatform } from "../web/webPlatform";
 import { createAppBackButton } from "./appBackButton";
+import { createAppLinks } from "./appLinks";
 import { createCapacitorNetwork } from "./capacitorNetwork";
 import { createFilesystemTransfer, createNativeAppDataDirectory } from "./filesystemTransfer";
 import { createNativeAudioOutput } from "./nativeAudioOutput";
 import { createNativeFacebookLogin } from "./nativeFacebookLogin";
 import { createNativeKeyboard } from "./nativeKeyboard";
 import { createNativeMediaSession } from "./nativeMediaSession";
+import { createNativeShareSheet } from "./nativeShareSheet";
 import { createNativeStatusBar } from "./nativeStatusBar";
 import { createNotificationsAsk, Notifications } from "./notificationsPermission";
 import { createCanvasRasterizer } from "./pictureRaster";
@@ -70,5 +73,11 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     keyboard: createNativeKeyboard(Keyboard, Capacitor.getPlatform()),
     statusBar: createNativeStatusBar(StatusBar),
     backButton: createAppBackButton(App, log),
+    appLinks: createAppLinks(App, log),
+    shareSheet: createNativeShareSheet(
+      Capacitor.isPluginAvailable("Share") ? Share : undefined,
+      web.shareSheet,
+      log,
+    ),
   };
 }

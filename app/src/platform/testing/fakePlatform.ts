@@ -19,6 +19,7 @@ import { FakeOptionsPopup } from "./fakeOptionsPopup";
 import { FakeRandom } from "./fakeRandom";
 import { FakeScreenWatcher } from "./fakeScreenWatcher";
 import { FakeSearchOverlay } from "./fakeSearchOverlay";
+import { FakeShareSheet } from "./fakeShareSheet";
 import { MemoryStore } from "./memoryStore";
 
 /** A platform made of fakes, each reachable with its own type so tests can drive it. */
@@ -39,6 +40,7 @@ export interface FakePlatform extends Platform {
   debugLog: FakeDebugLog;
   audio: FakeAudioOutput;
   random: FakeRandom;
+  shareSheet: FakeShareSheet;
   mediaSession?: FakeMediaSession;
   screen?: FakeScreenWatcher;
   keyboard?: FakeKeyboard;
@@ -74,6 +76,7 @@ export function createFakePlatform(
     page: { baseAddress: () => FAKE_PAGE_ADDRESS },
     audio: new FakeAudioOutput(),
     random: new FakeRandom(),
+    shareSheet: new FakeShareSheet(),
   };
   if (options.mediaSession) platform.mediaSession = new FakeMediaSession();
   if (options.screen) platform.screen = new FakeScreenWatcher();

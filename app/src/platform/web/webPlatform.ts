@@ -16,6 +16,7 @@ import { createWebNetwork } from "./webNetwork";
 import { createWebFacebookLogin } from "./webFacebookLogin";
 import { createWebMediaSession } from "./webMediaSession";
 import { createWebRandom } from "./webRandom";
+import { createWebShareSheet } from "./webShareSheet";
 
 function createScreenWatcher(win: Window) {
   const Observer = (win as Window & { IntersectionObserver?: typeof IntersectionObserver })
@@ -124,6 +125,7 @@ export function createWebPlatform(win: Window = window): Platform {
     page: { baseAddress },
     audio: createDomAudioOutput(win.document),
     random: createWebRandom(win),
+    shareSheet: createWebShareSheet(win.navigator, debugLog),
     mediaSession,
     screen: createScreenWatcher(win),
   };
