@@ -10,6 +10,7 @@ export const ANDROID_PLUGINS = [
   "@capacitor/keyboard",
   "@capacitor/network",
   "@capacitor/preferences",
+  "@capacitor/share",
   "@capacitor/splash-screen",
   "@capacitor/status-bar",
   "@capgo/capacitor-media-session",

@@ -9,8 +9,10 @@ import {
   BUNDLED_APP_DIR,
   BuildSettingError,
   FACEBOOK_RESOURCES,
+  LINK_RESOURCES,
   bundledSettings,
   facebookResources,
+  linkResources,
   readAndroidBuildSettings,
 } from "./android/buildSettings";
 import { buildAndroidBundle } from "./android/bundle";
@@ -44,6 +46,7 @@ function main(): void {
   // After the copy: the app's own settings.json there is the one the server answers for itself.
   writeFileSync(join(root, BUNDLED_APP_DIR, "settings.json"), bundledSettings(settings));
   writeFileSync(join(root, FACEBOOK_RESOURCES), facebookResources(settings));
+  writeFileSync(join(root, LINK_RESOURCES), linkResources(settings));
   console.log(
     `Android app synced: catalogue server ${settings.serverUrl}, ` +
       (settings.facebookAppId ? `Facebook app ${settings.facebookAppId}` : "no Facebook log-in"),

@@ -8,6 +8,8 @@ import {
   BUNDLED_APP_DIR,
   BuildSettingError,
   FACEBOOK_RESOURCES,
+  LINK_RESOURCES,
+  claimedLinks,
   readAndroidBuildSettings,
 } from "./android/buildSettings";
 
@@ -236,6 +238,44 @@ check("the Facebook resources hold the configured app, and the manifest reads th
   );
   expectEqual(meta["com.facebook.sdk.ApplicationId"], "@string/facebook_app_id", "ApplicationId");
   expectEqual(meta["com.facebook.sdk.ClientToken"], "@string/facebook_client_token", "ClientToken");
+});
+
+check("the app claims the configured server's song links, for Android to verify", () => {
+  const strings = Object.fromEntries(
+    [...read(LINK_RESOURCES).matchAll(/<string name="(\w+)"[^>]*>([^<]*)<\/string>/g)].map((m) => [
+      m[1],
+      m[2],
+    ]),
+  );
+  const { host, pathPrefix } = claimedLinks(settings);
+  expectEqual(strings, { song_link_host: host, song_link_path_prefix: pathPrefix }, "links.xml");
+  const activity = appManifest
+    .replace(/<!--[\s\S]*?-->/g, "")
+    .match(/<activity\b[^>]*android:name="\.MainActivity"[\s\S]*?<\/activity>/)?.[0];
+  expectTrue(activity !== undefined, "no MainActivity in the manifest");
+  const filters = [...activity!.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+  const linkFilter = filters.find(([, , body]) =>
+    body!.includes('android:name="android.intent.action.VIEW"'),
+  );
+  expectTrue(linkFilter !== undefined, "no VIEW intent filter on MainActivity");
+  const [, attributes, body] = linkFilter!;
+  expectTrue(attributes!.includes('android:autoVerify="true"'), "the link filter is not verified");
+  const categories = elements(body!, "category").map((c) => c["android:name"]);
+  expectTrue(
+    categories.includes("android.intent.category.BROWSABLE") &&
+      categories.includes("android.intent.category.DEFAULT"),
+    `the link filter's categories: ${categories.join(", ")}`,
+  );
+  const data = Object.assign({}, ...elements(body!, "data")) as Record<string, string>;
+  expectEqual(
+    data,
+    {
+      "android:scheme": "https",
+      "android:host": "@string/song_link_host",
+      "android:pathPrefix": "@string/song_link_path_prefix",
+    },
+    "the link filter's data",
+  );
 });
 
 if (failures > 0) {

@@ -3,6 +3,7 @@ import {
   BuildSettingError,
   bundledSettings,
   facebookResources,
+  linkResources,
   readAndroidBuildSettings,
 } from "./buildSettings";
 
@@ -61,6 +62,19 @@ describe("the Android build settings", () => {
     );
     expect(facebookResources(settings)).toContain(
       '<string name="facebook_client_token" translatable="false">abc123</string>',
+    );
+  });
+
+  it.each([
+    { address: "https://kavuro.ug", host: "kavuro.ug", path: "/s/" },
+    { address: "https://kavuro.ug:8443/catalogue", host: "kavuro.ug", path: "/catalogue/s/" },
+  ])("claims the song links of $address", ({ address, host, path }) => {
+    const resources = linkResources(readAndroidBuildSettings({ KAVURO_SERVER_URL: address }));
+    expect(resources).toContain(
+      `<string name="song_link_host" translatable="false">${host}</string>`,
+    );
+    expect(resources).toContain(
+      `<string name="song_link_path_prefix" translatable="false">${path}</string>`,
     );
   });
 });

@@ -5,6 +5,7 @@
 export const ANDROID_DIR = "android";
 export const BUNDLED_APP_DIR = "android/app/src/main/assets/public";
 export const FACEBOOK_RESOURCES = "android/app/src/main/res/values/facebook.xml";
+export const LINK_RESOURCES = "android/app/src/main/res/values/links.xml";
 
 export interface AndroidBuildSettings {
   /** The catalogue server, an absolute address ending with "/". */
@@ -86,6 +87,26 @@ export function facebookResources(settings: AndroidBuildSettings): string {
     "<resources>",
     `    <string name="facebook_app_id" translatable="false">${xmlText(settings.facebookAppId)}</string>`,
     `    <string name="facebook_client_token" translatable="false">${xmlText(settings.facebookClientToken)}</string>`,
+    "</resources>",
+    "",
+  ].join("\n");
+}
+
+/** The server's song links the app claims: its host and the path of the links under it. */
+export function claimedLinks(settings: AndroidBuildSettings): { host: string; pathPrefix: string } {
+  const url = new URL(settings.serverUrl);
+  return { host: url.hostname, pathPrefix: `${url.pathname}s/` };
+}
+
+/** The string resources the manifest's link filter reads: the server's host and the links' path. */
+export function linkResources(settings: AndroidBuildSettings): string {
+  const { host, pathPrefix } = claimedLinks(settings);
+  return [
+    "<?xml version='1.0' encoding='utf-8'?>",
+    "<!-- Written by npm run android:sync from KAVURO_SERVER_URL: the song links the app opens. -->",
+    "<resources>",
+    `    <string name="song_link_host" translatable="false">${xmlText(host)}</string>`,
+    `    <string name="song_link_path_prefix" translatable="false">${xmlText(pathPrefix)}</string>`,
     "</resources>",
     "",
   ].join("\n");
