@@ -27,6 +27,7 @@ import {
 } from "./plugins/notifications.js";
 import type { Json, NativeCall, StandInPlugin } from "./plugins/plugin.js";
 import { PreferencesStandIn } from "./plugins/preferences.js";
+import { ShareStandIn, type ChooserChoice } from "./plugins/share.js";
 import { KeyboardStandIn, SplashScreenStandIn } from "./plugins/smallPlugins.js";
 import { StatusBarStandIn } from "./plugins/statusBar.js";
 
@@ -63,6 +64,7 @@ interface Plugins {
   statusBar: StatusBarStandIn;
   mediaSession: MediaSessionStandIn;
   notifications: NotificationsStandIn;
+  share: ShareStandIn;
   all: Map<string, StandInPlugin>;
 }
 
@@ -85,6 +87,8 @@ export class Phone {
   readonly notifications: NotificationsPermission;
   /** Every path the local server was asked for. */
   readonly localRequests: string[] = [];
+  /** What the person picks in the share chooser. */
+  chooserChoice: ChooserChoice = { target: "com.whatsapp" };
   private calls: Promise<void> = Promise.resolve();
   private replies: Promise<void> = Promise.resolve();
 
@@ -166,17 +170,21 @@ export class Phone {
     }, insets);
   }
 
-  private newPlugins(): Plugins {
-    const app = new AppStandIn({
-      moveToBack: () => this.minimized++,
-      finish: () => void this.page?.close(),
-    });
+  private newPlugins(launchLink?: string): Plugins {
+    const app = new AppStandIn(
+      {
+        moveToBack: () => this.minimized++,
+        finish: () => void this.page?.close(),
+      },
+      launchLink,
+    );
     const preferences = new PreferencesStandIn(this.preferences);
     const network = new NetworkStandIn(() => this.network);
     const filesystem = new FilesystemStandIn(this.root);
     const statusBar = new StatusBarStandIn();
     const mediaSession = new MediaSessionStandIn();
     const notifications = new NotificationsStandIn(this.notifications);
+    const share = new ShareStandIn(() => this.chooserChoice);
     const all = new Map<string, StandInPlugin>();
     for (const plugin of [
       app,
@@ -186,17 +194,28 @@ export class Phone {
       statusBar,
       mediaSession,
       notifications,
+      share,
       new SplashScreenStandIn(),
       new KeyboardStandIn(),
     ]) {
       all.set(plugin.name, plugin);
     }
-    return { app, preferences, network, filesystem, statusBar, mediaSession, notifications, all };
+    return {
+      app,
+      preferences,
+      network,
+      filesystem,
+      statusBar,
+      mediaSession,
+      notifications,
+      share,
+      all,
+    };
   }
 
-  /** Starts the app: a new activity with a new WebView and new plugins. */
-  async launch(): Promise<Page> {
-    this.plugins = this.newPlugins();
+  /** Starts the app: a new activity with a new WebView and new plugins; from a link, if given. */
+  async launch(link?: string): Promise<Page> {
+    this.plugins = this.newPlugins(link);
     const page = await this.context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error));
     this.page = page;
@@ -204,10 +223,15 @@ export class Phone {
     return page;
   }
 
-  /** The app is ended (swiped away) and started again. */
-  async restart(): Promise<Page> {
+  /** The app is ended (swiped away) and started again (from a link, if given). */
+  async restart(link?: string): Promise<Page> {
     await this.stopApp();
-    return this.launch();
+    return this.launch(link);
+  }
+
+  /** A link the app claims is tapped in another app while this one runs. */
+  openLink(url: string): void {
+    this.plugins.app.openLink(url);
   }
 
   async stopApp(): Promise<void> {

@@ -12,7 +12,14 @@ export interface AppActivity {
 }
 
 export class AppStandIn extends StandInPlugin {
-  constructor(private readonly activity: AppActivity) {
+  /**
+   * @param launchLink the data of the intent that started the activity (bridge.getIntentUri()),
+   * for an app opened from a link.
+   */
+  constructor(
+    private readonly activity: AppActivity,
+    private readonly launchLink?: string,
+  ) {
     super("App");
   }
 
@@ -23,8 +30,8 @@ export class AppStandIn extends StandInPlugin {
     },
     getInfo: (call) =>
       call.resolve({ name: "Kavuro", id: "ug.kavuro.app", build: "1", version: "1.0" }),
-    // No intent opened the app.
-    getLaunchUrl: (call) => call.resolve(),
+    getLaunchUrl: (call) =>
+      this.launchLink === undefined ? call.resolve() : call.resolve({ url: this.launchLink }),
     getState: (call) => call.resolve({ isActive: true }),
     minimizeApp: (call) => {
       this.activity.moveToBack();
@@ -33,6 +40,14 @@ export class AppStandIn extends StandInPlugin {
     toggleBackButtonHandler: (call) => call.resolve(),
     getAppLanguage: (call) => call.resolve({ value: "en" }),
   };
+
+  /**
+   * handleOnNewIntent: an ACTION_VIEW intent with a link reaches the running activity (its
+   * launchMode is singleTask), kept for the first listener if there is none yet.
+   */
+  openLink(url: string): void {
+    this.notifyListeners("appUrlOpen", { url }, true);
+  }
 
   /** What the back press does natively: "page" when the page gets it, else "history"/"none". */
   pressBack(canGoBack: boolean): "page" | "history" | "none" {
