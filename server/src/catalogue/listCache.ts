@@ -272,7 +272,7 @@ export class ListCache {
 
   /** One song as the lists show it now, with its row; undefined for an id that no song has. */
   async song(id: number): Promise<{ record: Song; row: SongRow } | undefined> {
-    const snapshot = await this.snapshotFor(await this.version());
+    const snapshot = await this.snapshotFor(this.freshVersion() ?? (await this.readVersion()));
     let byId = this.songsById.get(snapshot);
     if (!byId) {
       byId = new Map(snapshot.songs.map((row) => [row.id, row]));
