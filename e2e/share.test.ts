@@ -346,6 +346,11 @@ describe("on the Android package", () => {
     phone.openLink(`${origin}/`);
     await phone.settled();
     expect((await audioState(page, "#play_song")).name).toBe(later.name);
+    // A reload of the page in the same activity, whose launch link is still the song's: the
+    // app starts as any start does, and the song does not come back.
+    await phone.reloadPage();
+    await untilSounding(page, "#play_song");
+    expect((await played(page))[0]).not.toBe(song.name);
   });
 
   it("a new phone launched from a link sees the introduction first, and then the song", async () => {

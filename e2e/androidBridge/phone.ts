@@ -229,6 +229,12 @@ export class Phone {
     return this.launch(link);
   }
 
+  /** The page is reloaded in the same activity (the pull to refresh): its saved calls go. */
+  async reloadPage(): Promise<void> {
+    for (const plugin of this.plugins.all.values()) plugin.pageGone();
+    await this.page!.reload();
+  }
+
   /** A link the app claims is tapped in another app while this one runs. */
   openLink(url: string): void {
     this.plugins.app.openLink(url);

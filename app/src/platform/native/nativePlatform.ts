@@ -73,7 +73,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
     keyboard: createNativeKeyboard(Keyboard, Capacitor.getPlatform()),
     statusBar: createNativeStatusBar(StatusBar),
     backButton: createAppBackButton(App, log),
-    appLinks: createAppLinks(App, log),
+    appLinks: createAppLinks(App, log, win.sessionStorage),
     shareSheet: createNativeShareSheet(
       Capacitor.isPluginAvailable("Share") ? Share : undefined,
       web.shareSheet,
