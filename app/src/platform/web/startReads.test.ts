@@ -18,6 +18,7 @@ const POPULAR_REPLY = JSON.stringify({ records: [{ id: 7, name: "Nkwagala" }] })
 function page(
   settings: { status: number; body: string } | "no reply",
   stored = new Map<string, string>(),
+  native = false,
 ) {
   const asked: string[] = [];
   const cancelled: string[] = [];
@@ -34,6 +35,7 @@ function page(
   const win = {
     fetch: fetchImpl,
     document: { baseURI: PAGE, head, createElement: (tag: string) => document.createElement(tag) },
+    Capacitor: native ? { isNativePlatform: () => true } : undefined,
     localStorage: {
       getItem: (key: string) => stored.get(key) ?? null,
       setItem: (key: string, value: string) => stored.set(key, value),
@@ -139,5 +141,17 @@ describe("the start script's reads", () => {
     expect(settings.catalogueBaseUrl).toBe("https://cat.example/");
     expect(elsewhere.cancelled).toEqual(["https://new.example/" + POPULAR_LIST.path]);
     expect(elsewhere.asked.slice(2)).toEqual(["https://cat.example/" + POPULAR_LIST.path]);
+  });
+
+  it("keep nothing in the Android app's WebView storage, whose store is the phone's", async () => {
+    const stored = new Map([["start_catalogue_base", "https://old.example/"]]);
+    const start = page(
+      { status: 200, body: `{"catalogueBaseUrl":"https://cat.example/"}` },
+      stored,
+      true,
+    );
+    await appStart(start);
+    expect(start.asked).toEqual([SETTINGS_ADDRESS, "https://cat.example/" + POPULAR_LIST.path]);
+    expect([...stored.values()]).toEqual(["https://old.example/"]);
   });
 });

@@ -23,11 +23,12 @@ export interface StartReads {
  * the document is parsed, with no request of its own): it uses nothing outside itself, and
  * leaves its reads on the window under `globalName` (`START_READS`). The base address follows
  * `parseSettings`: a non-empty http(s) `catalogueBaseUrl`, relative to the page, with no query or
- * fragment and ending with "/"; anything else is the page's origin. The base the settings gave
- * last time is kept in the page's storage: the list leaves for it at once, without waiting for
- * the settings (whose reply would wait for the app's code to run), and is cancelled and asked
- * again where they point should they now point elsewhere. A preconnect opens a connection to the
- * catalogue server for the first song's audio, which a media element does not share with fetch().
+ * fragment and ending with "/"; anything else is the page's origin. In a browser, the base the
+ * settings gave last time is kept in the page's storage: the list leaves for it at once, without
+ * waiting for the settings (whose reply would wait for the app's code to run), and is cancelled
+ * and asked again where they point should they now point elsewhere. A preconnect opens a
+ * connection to the catalogue server for the first song's audio, which a media element does not
+ * share with fetch().
  * The app's code (`appModule`, fetched meanwhile through a modulepreload) starts once the list
  * has left: run before, its parsing on a slow phone would hold back the settings' reply, and the
  * list with it. It waits two seconds at the longest.
@@ -79,9 +80,14 @@ export function startReads(
     const address = base + popularPath;
     return { address, reply: win.fetch(address, { signal: cancel.signal }), cancel };
   };
+  // The Android app keeps nothing in the WebView's storage (its store is the phone's
+  // preferences); its settings are a file of the package, read at once.
+  const native = (win as unknown as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor;
+  let storage: Storage | undefined;
   let storedBase: string | null = null;
   try {
-    storedBase = win.localStorage.getItem(baseKey);
+    storage = native?.isNativePlatform?.() ? undefined : win.localStorage;
+    storedBase = storage?.getItem(baseKey) ?? null;
   } catch {
     // No storage (a private window may refuse it): the list waits for the settings.
   }
@@ -96,7 +102,7 @@ export function startReads(
     )
     .then((base) => {
       try {
-        win.localStorage.setItem(baseKey, base);
+        storage?.setItem(baseKey, base);
       } catch {
         // Not kept: the next start waits for the settings again.
       }
