@@ -11,6 +11,7 @@ const benches: Record<string, () => Promise<unknown>> = {
   lists: () => import("./lists.js"),
   logins: () => import("./logins.js"),
   pictures: () => import("./pictures.js"),
+  "data-saver": () => import("./dataSaver.js"),
   "database-check": () => import("./databaseCheck.js"),
   outage: () => import("./outage.js"),
   "play-counts": () => import("./playCounts.js"),
