@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { POPULAR_LIST, lowBitrateSrc, type Song } from "../contract/index.js";
+import { POPULAR_LIST, lowBitrateSrc, type HealthReply, type Song } from "../contract/index.js";
 import { launchBrowser, phone } from "../e2e/harness/browser.js";
 import { buildOnce, freePort, repositoryRoot, startBuiltServer } from "../e2e/harness/server.js";
 import { startThrottlingProxy, type ThrottlingProxy } from "../e2e/harness/throttlingProxy.js";
@@ -60,8 +60,7 @@ async function copyMade(serverUrl: string, since: number): Promise<number> {
   const limit = performance.now() + COPY_LIMIT_MS;
   for (;;) {
     const reply = await fetch(`${serverUrl}health`).catch(() => undefined);
-    const health = (await reply?.json().catch(() => undefined)) as
-      { encodingsWaiting?: number } | undefined;
+    const health = (await reply?.json().catch(() => undefined)) as HealthReply | undefined;
     if (health?.encodingsWaiting === 0) return performance.now() - since;
     if (performance.now() > limit) {
       throw new Error(

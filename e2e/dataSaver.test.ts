@@ -3,6 +3,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HealthReply } from "../contract/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
 
@@ -10,22 +11,20 @@ let server: FixtureServer;
 let browser: Browser;
 
 /** The server encodes in the background: the tests begin once no copy waits. */
-async function copiesMade(): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const reply = await fetch(`${server.baseUrl}health`);
-        const health = (await reply.json()) as { encodingsWaiting?: number };
-        return health.encodingsWaiting;
-      },
-      { timeout: 240_000, interval: 250 },
-    )
-    .toBe(0);
+async function copiesMade(timeoutMs: number): Promise<void> {
+  const limit = Date.now() + timeoutMs;
+  let health: HealthReply | undefined;
+  while (Date.now() < limit) {
+    health = (await (await fetch(`${server.baseUrl}health`)).json()) as HealthReply;
+    if (health.encodingsWaiting === 0) return;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`the copies were not made in time: ${JSON.stringify(health)}`);
 }
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startFixtureServer(), launchBrowser()]);
-  await copiesMade();
+  await copiesMade(240_000);
 }, 300_000);
 afterAll(async () => {
   await browser?.close();
