@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir, readFile, readdir, rm, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { ACCOUNT_PATHS, LIST_TABLE, type AccountReply, type Song } from "../../contract/index.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";
+import { runMain as run, spawnMain as start, type MainRun } from "./test/serverProcess.js";
 import { withImportLock } from "./catalogue/importLock.js";
 import { PNG, fixtureCatalogue, mp3, pngDeclaring } from "./test/fixtureFiles.js";
 import { withId3 } from "./test/id3.js";
@@ -17,45 +16,7 @@ import { serviceTests, usePostgres } from "./test/services/suite.js";
 import { listMediaFiles } from "./catalogue/mediaFolder.js";
 import { openPostgresStore } from "./store/postgres/postgresStore.js";
 
-const MAIN = fileURLToPath(new URL("./main.ts", import.meta.url));
-
-interface Run {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-function start(args: string[], env: Record<string, string>): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
-    // No copies made unless a test asks: they would add files to the media folder it looks at.
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      LOG_LEVEL: "warn",
-      ENCODERS: "0",
-      ...env,
-    },
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  onCleanup(() => {
-    if (child.exitCode === null) child.kill("SIGKILL");
-  });
-  return { child, stdout: () => stdout, stderr: () => stderr, exited };
-}
-
-async function run(args: string[], env: Record<string, string>) {
-  const process = start(args, env);
-  const code = await process.exited;
-  return { code, stdout: process.stdout(), stderr: process.stderr() };
-}
-
-async function waitFor(runProcess: Run, pattern: RegExp): Promise<RegExpExecArray> {
+async function waitFor(runProcess: MainRun, pattern: RegExp): Promise<RegExpExecArray> {
   for (;;) {
     const match = pattern.exec(runProcess.stdout());
     if (match) return match;
@@ -239,7 +200,7 @@ describe("the command line", () => {
     const catalogue = await fixtureCatalogue();
     const waiting =
       /^Another import into .* is running \(process \d+\): waiting for it to finish$/m;
-    let imports: Run[] = [];
+    let imports: MainRun[] = [];
     // This test holds the lock, as a running import would, while two more imports start.
     await withImportLock(dataDir, async () => {
       imports = [0, 1].map(() => start(["import", catalogue], { DATA_DIR: dataDir }));

@@ -1,5 +1,5 @@
-// The server as an operator runs it: `main.ts start` in a process of its own, on a data folder,
-// its output kept; stopped (killed at the latest) after the test.
+// The server as an operator runs it: `main.ts start` (or another of its commands) in a process of
+// its own, on a data folder, its output kept; stopped (killed at the latest) after the test.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -17,8 +17,17 @@ export interface ServerProcess {
   stop(): Promise<number | null>;
 }
 
-function spawnServer(env: Record<string, string>) {
-  const child = spawn(process.execPath, ["--import", "tsx", MAIN, "start"], {
+/** A running `main.ts` command (`start`, `import`, `demo` ...): its output as it comes, and its exit. */
+export interface MainRun {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<number | null>;
+}
+
+/** Runs `main.ts ARGS` in a process of its own; killed after the test if still running. */
+export function spawnMain(args: string[], env: Record<string, string>): MainRun {
+  const child = spawn(process.execPath, ["--import", "tsx", MAIN, ...args], {
     // No copies made unless a test asks: they would add files to the media folder it looks at.
     env: {
       ...process.env,
@@ -40,9 +49,16 @@ function spawnServer(env: Record<string, string>) {
   return { child, exited, stdout: () => stdout, stderr: () => stderr };
 }
 
+/** Runs `main.ts ARGS` to its end: its exit code and output. */
+export async function runMain(args: string[], env: Record<string, string>) {
+  const { exited, stdout, stderr } = spawnMain(args, env);
+  const code = await exited;
+  return { code, stdout: stdout(), stderr: stderr() };
+}
+
 /** Starts the server and resolves once it says it runs. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const { child, exited, stdout, stderr } = spawnServer(env);
+  const { child, exited, stdout, stderr } = spawnMain(["start"], env);
   for (;;) {
     const running = /Kavuro is running: open http:\/\/localhost:(\d+)\//.exec(stdout());
     if (running) {
@@ -63,8 +79,6 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
 }
 
 /** Starts the server, expecting it to stop by itself: its exit code and output. */
-export async function runServerProcess(env: Record<string, string>) {
-  const { exited, stdout, stderr } = spawnServer(env);
-  const code = await exited;
-  return { code, stdout: stdout(), stderr: stderr() };
+export function runServerProcess(env: Record<string, string>) {
+  return runMain(["start"], env);
 }
