@@ -163,18 +163,23 @@ export const PLAY_REPORT_REPLIES = {
  */
 export const ACCOUNT_REQUEST_SCHEMA = { type: "object", description: "one JSON object" } as const;
 
+/** The `error` of an account reply: its code (as `code` allows) and message, nothing else. */
+function accountErrorSchema<Code extends object>(code: Code) {
+  return {
+    type: "object",
+    required: ["code", "message"],
+    additionalProperties: false,
+    properties: { code, message: { type: "string" } },
+  } as const;
+}
+
 /** The reply to an account request. Nothing else (a password hash above all) reaches the wire. */
 export const ACCOUNT_REPLY_SCHEMA = {
   type: "object",
   required: ["error"],
   additionalProperties: false,
   properties: {
-    error: {
-      type: "object",
-      required: ["code", "message"],
-      additionalProperties: false,
-      properties: { code: { type: "string" }, message: { type: "string" } },
-    },
+    error: accountErrorSchema({ type: "string" }),
     userData: {
       type: "object",
       required: ["id", "userName", "email"],
@@ -198,12 +203,7 @@ export const ACCOUNT_UNAVAILABLE_REPLY_SCHEMA = {
   required: ["error"],
   additionalProperties: false,
   properties: {
-    error: {
-      type: "object",
-      required: ["code", "message"],
-      additionalProperties: false,
-      properties: { code: { type: "string", const: "005" }, message: { type: "string" } },
-    },
+    error: accountErrorSchema({ type: "string", const: "005" }),
   },
 } as const;
 
