@@ -178,39 +178,25 @@ export class Phone {
       },
       launchLink,
     );
-    const preferences = new PreferencesStandIn(this.preferences);
-    const network = new NetworkStandIn(() => this.network);
-    const filesystem = new FilesystemStandIn(this.root);
-    const statusBar = new StatusBarStandIn();
-    const mediaSession = new MediaSessionStandIn();
-    const notifications = new NotificationsStandIn(this.notifications);
-    const share = new ShareStandIn(() => this.chooserChoice);
+    const named = {
+      app,
+      preferences: new PreferencesStandIn(this.preferences),
+      network: new NetworkStandIn(() => this.network),
+      filesystem: new FilesystemStandIn(this.root),
+      statusBar: new StatusBarStandIn(),
+      mediaSession: new MediaSessionStandIn(),
+      notifications: new NotificationsStandIn(this.notifications),
+      share: new ShareStandIn(() => this.chooserChoice),
+    };
     const all = new Map<string, StandInPlugin>();
     for (const plugin of [
-      app,
-      preferences,
-      network,
-      filesystem,
-      statusBar,
-      mediaSession,
-      notifications,
-      share,
+      ...Object.values(named),
       new SplashScreenStandIn(),
       new KeyboardStandIn(),
     ]) {
       all.set(plugin.name, plugin);
     }
-    return {
-      app,
-      preferences,
-      network,
-      filesystem,
-      statusBar,
-      mediaSession,
-      notifications,
-      share,
-      all,
-    };
+    return { ...named, all };
   }
 
   /** Starts the app: a new activity with a new WebView and new plugins; from a link, if given. */
