@@ -8,6 +8,7 @@ import { LIST_TABLE, POPULAR_LIST, type Song, type Tile } from "../contract/inde
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { MARKUP_SONG } from "./harness/fixtureCatalogue.js";
 import { limitDownloads, SLOW_LINE } from "./harness/network.js";
+import { holdWithMouse } from "./harness/mouse.js";
 
 let browser: Browser;
 
@@ -92,16 +93,6 @@ async function playing(page: Page, name: string): Promise<void> {
     name,
     { timeout: 20_000 },
   );
-}
-
-async function holdWithMouse(row: Locator): Promise<void> {
-  await row.scrollIntoViewIfNeeded();
-  const box = (await row.boundingBox())!;
-  const page = row.page();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
 }
 
 describe("Discover", () => {

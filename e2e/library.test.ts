@@ -9,6 +9,7 @@ import { MARKUP_SONG } from "./harness/fixtureCatalogue.js";
 import { startFixtureServer } from "./harness/server.js";
 import { limitDownloads, SLOW_LINE } from "./harness/network.js";
 import { holdFinger } from "./harness/touch.js";
+import { holdWithMouse } from "./harness/mouse.js";
 
 let browser: Browser;
 
@@ -40,16 +41,6 @@ const rowNamed = (rows: Locator, name: string) =>
   rows.filter({ has: rows.page().locator(".song-row-name", { hasText: name }) }).first();
 const nameOf = (row: Locator) => row.locator(".song-row-name").innerText();
 const downloadLine = (row: Locator) => row.locator(".song-row-download");
-
-/** Press and hold with the mouse. */
-async function holdWithMouse(row: Locator): Promise<void> {
-  const box = (await row.boundingBox())!;
-  const page = row.page();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-}
 
 /** Press and hold with a finger. */
 async function holdWithFinger(row: Locator): Promise<void> {

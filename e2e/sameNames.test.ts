@@ -8,6 +8,7 @@ import { LIST_TABLE, type Song } from "../contract/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { SAME_NAME, writeSameNameCatalogue } from "./harness/fixtureCatalogue.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
+import { holdWithMouse } from "./harness/mouse.js";
 
 let browser: Browser;
 let server: FixtureServer;
@@ -53,14 +54,8 @@ const rowOf = (page: Page, artist: string): Locator =>
     .filter({ has: page.locator(".song-row-artist", { hasText: artist }) });
 
 async function longPress(row: Locator): Promise<void> {
-  await row.scrollIntoViewIfNeeded();
-  const box = (await row.boundingBox())!;
-  const page = row.page();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
-  await page.locator("ion-alert.options-popup .alert-title").waitFor();
+  await holdWithMouse(row);
+  await row.page().locator("ion-alert.options-popup .alert-title").waitFor();
 }
 
 async function choose(page: Page, button: "Add to My Playlist" | "Download"): Promise<void> {
