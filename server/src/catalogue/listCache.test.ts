@@ -7,7 +7,7 @@ import { BASE_URL, openTestApp, openTestStore } from "../test/testApp.js";
 import { StoreBusy, openStore } from "../store/index.js";
 import { ListCache, TOP_BROTLI_MIN_BYTES, matchesIfNoneMatch } from "./listCache.js";
 import { createTopBrotli, topBrotliParams } from "./topBrotli.js";
-import { testListener } from "../test/listeners.js";
+import { appPlay, testListener } from "../test/listeners.js";
 
 const ALL_SONGS = `/${LIST_TABLE.allSongs.path}`;
 const POPULAR = `/${POPULAR_LIST.path}`;
@@ -255,13 +255,7 @@ describe("while the database cannot be reached", () => {
     ];
     // A change whose version cannot be read, and a play that would rebuild the popular list.
     await store.writeBatch({ songs: [newSong({ name: "Kiro Kipya", artist: "B" })] });
-    await store.recordPlay({
-      songId: 1,
-      mode: "app-android",
-      playedAt: Date.now(),
-      playId: null,
-      listener: testListener(),
-    });
+    await store.recordPlay(appPlay(1));
     for (let i = 0; i < 5; i++) {
       const reply = await app.inject({ url });
       expect(reply.statusCode).toBe(200);
@@ -282,13 +276,7 @@ describe("while the database cannot be reached", () => {
     const { app, store } = await openTestApp(seed, { listRefreshMs: 0 });
     await app.inject({ url: POPULAR });
     vi.spyOn(store, "lastPlayId").mockRejectedValue(new Error("disk on fire"));
-    await store.recordPlay({
-      songId: 1,
-      mode: "app-android",
-      playedAt: Date.now(),
-      playId: null,
-      listener: testListener(),
-    });
+    await store.recordPlay(appPlay(1));
     expect((await app.inject({ url: POPULAR })).statusCode).toBe(500);
   });
 });

@@ -14,7 +14,7 @@ import { StoreBusy } from "../types.js";
 import { MIGRATION_LOCK, PG_MIGRATIONS, migratePostgres } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
 import { PlayWriter } from "./plays.js";
-import { testListener } from "../../test/listeners.js";
+import { appPlay, testListener } from "../../test/listeners.js";
 
 const postgres = usePostgres();
 
@@ -267,13 +267,7 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
     const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
-    const play = {
-      songId: ids[0]!,
-      mode: "app-android",
-      playedAt: Date.now(),
-      playId: null,
-      listener: testListener(),
-    };
+    const play = appPlay(ids[0]!);
     const pool = new pg.Pool({ connectionString: url });
     const query = vi.spyOn(pool, "query");
     const writer = new PlayWriter(pool, 200);
@@ -302,13 +296,7 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
     const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
-    const play = {
-      songId: ids[0]!,
-      mode: "app-android",
-      playedAt: Date.now(),
-      playId: null,
-      listener: testListener(),
-    };
+    const play = appPlay(ids[0]!);
     expect(await store!.recordPlay(play)).toBe("counted");
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
