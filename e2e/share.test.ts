@@ -105,6 +105,21 @@ async function untilSounding(page: Page, selector: string, name?: string) {
   return audioState(page, selector);
 }
 
+/** On a new phone: past the introduction, a new account signed up, on to the player. */
+async function signUpAfterIntroduction(page: Page, namePrefix: string): Promise<void> {
+  await page.waitForFunction(() => location.hash === "#/introduction");
+  await page.locator(".intro-slide.swiper-slide-active").getByText("Skip Demo").click();
+  await page.waitForFunction(() => location.hash === "#/login");
+  await page.locator("#show-signup").click();
+  const name = `${namePrefix}${Date.now().toString(36)}`;
+  await page.locator("#signup-username input").fill(name);
+  await page.locator("#signup-email input").fill(`${name}@example.ug`);
+  await page.locator("#signup-password1 input").fill("Omukwano 2026!");
+  await page.locator("#signup-password2 input").fill("Omukwano 2026!");
+  await page.locator("#signup-button").click();
+  await page.waitForFunction(() => location.hash === "#/tab/player");
+}
+
 describe("the page of a shared song", () => {
   it("shows the catalogue's text as text, in the page and in the preview card's tags", async () => {
     const song = songNamed(HOSTILE.name);
@@ -196,17 +211,7 @@ describe("the page of a shared song", () => {
     const song = notFirst();
     const page = await newPage();
     await page.goto(`${origin}/#/tab/player?song=${song.id}`);
-    await page.waitForFunction(() => location.hash === "#/introduction");
-    await page.locator(".intro-slide.swiper-slide-active").getByText("Skip Demo").click();
-    await page.waitForFunction(() => location.hash === "#/login");
-    await page.locator("#show-signup").click();
-    const name = `Share${Date.now().toString(36)}`;
-    await page.locator("#signup-username input").fill(name);
-    await page.locator("#signup-email input").fill(`${name}@example.ug`);
-    await page.locator("#signup-password1 input").fill("Omukwano 2026!");
-    await page.locator("#signup-password2 input").fill("Omukwano 2026!");
-    await page.locator("#signup-button").click();
-    await page.waitForFunction(() => location.hash === "#/tab/player");
+    await signUpAfterIntroduction(page, "Share");
     await untilSounding(page, "#play_song", song.name);
     expect(await played(page)).toEqual([song.name]);
   });
@@ -357,17 +362,7 @@ describe("on the Android package", () => {
     const phone = await newPhone(false);
     const song = notFirst();
     const page = await phone.launch(`${origin}/s/${song.id}`);
-    await page.waitForFunction(() => location.hash === "#/introduction");
-    await page.locator(".intro-slide.swiper-slide-active").getByText("Skip Demo").click();
-    await page.waitForFunction(() => location.hash === "#/login");
-    await page.locator("#show-signup").click();
-    const name = `Phone${Date.now().toString(36)}`;
-    await page.locator("#signup-username input").fill(name);
-    await page.locator("#signup-email input").fill(`${name}@example.ug`);
-    await page.locator("#signup-password1 input").fill("Omukwano 2026!");
-    await page.locator("#signup-password2 input").fill("Omukwano 2026!");
-    await page.locator("#signup-button").click();
-    await page.waitForFunction(() => location.hash === "#/tab/player");
+    await signUpAfterIntroduction(page, "Phone");
     await untilSounding(page, "#play_song", song.name);
     expect(await played(page)).toEqual([song.name]);
   });
