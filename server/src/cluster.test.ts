@@ -2,9 +2,6 @@
 // example: what one server learns, the other knows, and the limits count for both.
 
 import { request } from "node:http";
-import type { AddressInfo } from "node:net";
-import type { FastifyInstance } from "fastify";
-import type { Redis } from "ioredis";
 import { describe, expect, it } from "vitest";
 import {
   ACCOUNT_PATHS,
@@ -15,12 +12,11 @@ import {
   type AccountReply,
 } from "../../contract/index.js";
 import { DEFAULT_ACCOUNT_LIMITS } from "./accounts/attemptLimits.js";
-import { buildApp, type AppOptions } from "./app.js";
+import type { AppOptions } from "./app.js";
 import { importCatalogue } from "./catalogue/import.js";
-import { openRedis } from "./limits/redisConnection.js";
 import { openPostgresStore } from "./store/postgres/postgresStore.js";
-import { openConfiguredStore, type Store } from "./store/index.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";
+import { startClusterServer, type ClusterServer } from "./test/clusterServer.js";
 import { fixtureCatalogue } from "./test/fixtureFiles.js";
 import { seedSongs } from "./test/catalogueFixture.js";
 import { startHaproxy } from "./test/services/haproxy.js";
@@ -31,45 +27,10 @@ import { serviceTests, usePostgres, useRedis } from "./test/services/suite.js";
 const postgres = usePostgres();
 const redisServer = useRedis();
 
-interface Instance {
-  app: FastifyInstance;
-  store: Store;
-  url: string;
-  /** Requests this server answered. */
-  served: () => number;
-}
+type Instance = ClusterServer;
 
-async function startInstance(
-  databaseUrl: string,
-  dataDir: string,
-  options: Partial<AppOptions> = {},
-): Promise<Instance> {
-  const store = await openConfiguredStore({ dataDir, databaseUrl });
-  const redis: Redis = await openRedis(redisServer().url);
-  // Behind a proxy every server writes the proxy's address into the lists (PUBLIC_URL).
-  const app = await buildApp({
-    store,
-    redis,
-    // The proxy's address, as the README has it.
-    trustProxy: ["127.0.0.1"],
-    listRefreshMs: 0,
-    publicUrl: "http://kavuro.test",
-    ...options,
-  });
-  let served = 0;
-  await app.listen({ host: "127.0.0.1", port: 0 });
-  // Every request the proxy sent it, those its fast lanes answer included.
-  app.server.on("request", (req: { url?: string }) => {
-    if (req.url !== `/${HEALTH_PATH}`) served++;
-  });
-  onCleanup(async () => {
-    await app.close();
-    await store.close();
-    redis.disconnect();
-  });
-  const { port } = app.server.address() as AddressInfo;
-  return { app, store, url: `http://127.0.0.1:${port}`, served: () => served };
-}
+const startInstance = (databaseUrl: string, dataDir: string, options: Partial<AppOptions> = {}) =>
+  startClusterServer({ databaseUrl, dataDir, redisUrl: redisServer().url }, options);
 
 async function cluster(options: Partial<AppOptions> = {}, proxyEdit?: (config: string) => string) {
   const databaseUrl = await postgres.database();

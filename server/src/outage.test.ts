@@ -3,8 +3,6 @@
 // to be sent again), and everything works again once the service is back.
 
 import { randomUUID } from "node:crypto";
-import type { AddressInfo } from "node:net";
-import type { Redis } from "ioredis";
 import { describe, expect, it } from "vitest";
 import {
   ACCOUNT_PATHS,
@@ -15,12 +13,12 @@ import {
   type HealthReply,
   type Song,
 } from "../../contract/index.js";
-import { buildApp, warmLists } from "./app.js";
+import { warmLists } from "./app.js";
 import { importCatalogue } from "./catalogue/import.js";
 import { openRedis } from "./limits/redisConnection.js";
-import { openConfiguredStore } from "./store/index.js";
 import { openPostgresStore } from "./store/postgres/postgresStore.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";
+import { startClusterServer } from "./test/clusterServer.js";
 import { FIXTURE_SONGS, fixtureCatalogue, mp3 } from "./test/fixtureFiles.js";
 import { startHaproxy } from "./test/services/haproxy.js";
 import { serviceTests, usePostgres, useRedis } from "./test/services/suite.js";
@@ -64,28 +62,9 @@ async function cluster() {
   );
   const servers = [];
   for (let i = 0; i < 2; i++) {
-    const store = await openConfiguredStore({ dataDir, databaseUrl });
-    const redis: Redis = await openRedis(redisServer().url);
-    const app = await buildApp({
-      store,
-      redis,
-      trustProxy: ["127.0.0.1"],
-      listRefreshMs: 0,
-      publicUrl: "http://kavuro.test",
-    });
-    await app.listen({ host: "127.0.0.1", port: 0 });
-    await warmLists(app);
-    let served = 0;
-    app.server.on("request", (req: { url?: string }) => {
-      if (req.url !== `/${HEALTH_PATH}`) served++;
-    });
-    onCleanup(async () => {
-      await app.close();
-      await store.close();
-      redis.disconnect();
-    });
-    const { port } = app.server.address() as AddressInfo;
-    servers.push({ url: `http://127.0.0.1:${port}`, served: () => served });
+    const server = await startClusterServer({ databaseUrl, dataDir, redisUrl: redisServer().url });
+    await warmLists(server.app);
+    servers.push(server);
   }
   const proxy = await startHaproxy({ servers: servers.map((server) => server.url.slice(7)) });
   onCleanup(() => proxy.stop());
