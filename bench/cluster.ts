@@ -9,11 +9,11 @@
 // If-None-Match, as daily starts do), four song ranges of 256 KB, and one play report from a
 // client address of its own (forwarded through the proxy).
 
-import { execFileSync, fork, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { onPath } from "./harness/onPath.js";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from "node:http";
-import { availableParallelism, tmpdir } from "node:os";
+import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_TABLE, PLAY_REPORT_PATH, POPULAR_LIST } from "../contract/index.js";
@@ -27,6 +27,8 @@ import { freePort, stopChild } from "../server/src/test/services/processes.js";
 import { startRedis } from "../server/src/test/services/redis.js";
 import { benchSongs } from "./harness/benchCatalogue.js";
 import { median } from "./harness/benchPage.js";
+import { startServerProcess } from "./harness/serverProcess.js";
+import { benchWork } from "./harness/benchWork.js";
 import type { PlainReplies, RecordedReply } from "./clusterPlain.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
@@ -38,7 +40,6 @@ const RANGE_BYTES = 256 * 1024;
 const SONG_FILE_BYTES = 4 * 1024 * 1024;
 const RANGE_SONGS = 4;
 const PUBLIC_URL = "http://kavuro.bench";
-const root = fileURLToPath(new URL("..", import.meta.url));
 
 for (const tool of ["wrk", "haproxy", "taskset"]) {
   if (!onPath(tool)) {
@@ -69,13 +70,7 @@ console.log(
   `${cores} cores: wrk on ${layout.wrk}, HAProxy on ${layout.proxy}, servers on ${layout.servers.join(" ")}, PostgreSQL and Redis on ${layout.services}`,
 );
 
-const work = await mkdtemp(join(tmpdir(), "kavuro-cluster-bench-"));
-const stops: (() => Promise<unknown>)[] = [];
-const stopAll = async () => {
-  while (stops.length > 0) await stops.pop()!().catch(() => undefined);
-  await rm(work, { recursive: true, force: true });
-};
-process.on("SIGINT", () => void stopAll().then(() => process.exit(130)));
+const { work, stops, stopAll } = await benchWork("cluster");
 
 interface Reply {
   status: number;
@@ -124,37 +119,9 @@ const profile = process.env.BENCH_CPU_PROF;
 async function startServer(core: string, env: NodeJS.ProcessEnv): Promise<Server> {
   const port = await freePort();
   const profiled = profile !== undefined && core === layout.servers[0];
-  const started = await new Promise<ChildProcess>((resolve, reject) => {
-    const child = spawn(
-      "taskset",
-      [
-        "-c",
-        core,
-        process.execPath,
-        ...(profiled ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
-        "--import",
-        "tsx",
-        join(root, "server/src/main.ts"),
-        "start",
-      ],
-      {
-        cwd: root,
-        env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 120_000);
-    const onData = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-8000);
-      if (/Kavuro is running/.test(output)) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  const started = await startServerProcess(port, env, {
+    wrapper: ["taskset", "-c", core],
+    nodeArgs: profiled ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : [],
   });
   const server = { url: `http://127.0.0.1:${port}`, child: started };
   stops.push(() => stopChild(started));

@@ -9,13 +9,10 @@
 // play reports (200) missing from the database at the end; M: log-ins answered 5xx other than
 // 503. Targets: R >= 0.99, N 0, M 0.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import pg from "pg";
 import {
   ACCOUNT_PATHS,
@@ -34,6 +31,8 @@ import { freePort, stopChild } from "../server/src/test/services/processes.js";
 import { startRedis } from "../server/src/test/services/redis.js";
 import { benchSongs } from "./harness/benchCatalogue.js";
 import { onPath } from "./harness/onPath.js";
+import { startServerProcess } from "./harness/serverProcess.js";
+import { benchWork } from "./harness/benchWork.js";
 
 const OUTAGE_S = Number(process.env.BENCH_OUTAGE_SECONDS ?? 10);
 const AFTER_S = Number(process.env.BENCH_AFTER_SECONDS ?? 10);
@@ -42,47 +41,18 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
 const SONGS = 2_000;
 /** Songs with a file of their own, and covers, that the media requests ask for. */
 const MEDIA_SONGS = 6;
-const root = fileURLToPath(new URL("..", import.meta.url));
 
 if (!onPath("haproxy")) {
   console.error("The outage benchmark needs HAProxy: apt-get install haproxy");
   process.exit(2);
 }
 
-const work = await mkdtemp(join(tmpdir(), "kavuro-outage-bench-"));
-const stops: (() => Promise<unknown>)[] = [];
-const stopAll = async () => {
-  while (stops.length > 0) await stops.pop()!().catch(() => undefined);
-  await rm(work, { recursive: true, force: true });
-};
-process.on("SIGINT", () => void stopAll().then(() => process.exit(130)));
+const { work, stops, stopAll } = await benchWork("outage");
 
 /** A server as production starts it, in a process of its own. */
 async function startServer(env: NodeJS.ProcessEnv): Promise<string> {
   const port = await freePort();
-  const child = await new Promise<ChildProcess>((resolve, reject) => {
-    const started = spawn(
-      process.execPath,
-      ["--import", "tsx", join(root, "server/src/main.ts"), "start"],
-      {
-        cwd: root,
-        env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1" },
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 120_000);
-    const onData = (chunk: Buffer) => {
-      output = (output + chunk.toString()).slice(-8000);
-      if (/Kavuro is running/.test(output)) {
-        clearTimeout(timer);
-        resolve(started);
-      }
-    };
-    started.stdout.on("data", onData);
-    started.stderr.on("data", onData);
-    started.once("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
+  const child = await startServerProcess(port, env);
   stops.push(() => stopChild(child));
   return `127.0.0.1:${port}`;
 }
