@@ -37,7 +37,8 @@ function indexRoom(inputBytes: number): number {
 
 /**
  * Opus at about 32 kbps, stereo, variable rate held near its target (constrained: a noisy
- * recording must not cost twice the bytes), in WebM with the cues in room kept before the
+ * recording must not cost twice the bytes; asked for 30, a music-like song comes out at 33 with
+ * its index, asked for 32 at 35), in WebM with the cues in room kept before the
  * clusters (ffmpeg builds of 2018 write them there only in the DASH mode).
  */
 function encodingArguments(
@@ -50,7 +51,7 @@ function encodingArguments(
     ...["-hide_banner", "-nostdin", "-loglevel", "error"],
     ...["-protocol_whitelist", "file", "-f", inputFormat, "-i", resolve(input)],
     ...["-map", "0:a:0", "-vn", "-sn", "-map_metadata", "-1"],
-    ...["-c:a", "libopus", "-b:a", "32k", "-vbr", "constrained", "-ac", "2"],
+    ...["-c:a", "libopus", "-b:a", "30k", "-vbr", "constrained", "-ac", "2"],
     ...["-dash", "1", "-reserve_index_space", String(indexRoom(inputBytes))],
     ...["-f", "webm", "-y", resolve(output)],
   ];
