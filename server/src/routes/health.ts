@@ -45,20 +45,8 @@ function answerWithin<T>(ask: () => Promise<T>): Promise<T | undefined> {
 }
 
 /** Whether `check` says yes within HEALTH_CHECK_MS. */
-function within(check: () => Promise<boolean>): Promise<boolean> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), HEALTH_CHECK_MS);
-    check().then(
-      (yes) => {
-        clearTimeout(timer);
-        resolve(yes);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(false);
-      },
-    );
-  });
+async function within(check: () => Promise<boolean>): Promise<boolean> {
+  return (await answerWithin(check)) ?? false;
 }
 
 export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (
