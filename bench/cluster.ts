@@ -11,24 +11,21 @@
 
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import { onPath } from "./harness/onPath.js";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { request, type IncomingHttpHeaders, type OutgoingHttpHeaders } from "node:http";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_TABLE, PLAY_REPORT_PATH, POPULAR_LIST } from "../contract/index.js";
-import type { NewSong } from "../server/src/index.js";
 import { LISTEN_HOUR_MS } from "../server/src/store/index.js";
 import { TOP_BROTLI_MIN_BYTES } from "../server/src/catalogue/listCache.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
 import { startHaproxy, type HaproxyServer } from "../server/src/test/services/haproxy.js";
-import { startPostgres } from "../server/src/test/services/postgres.js";
 import { freePort, stopChild } from "../server/src/test/services/processes.js";
-import { startRedis } from "../server/src/test/services/redis.js";
-import { benchSongs } from "./harness/benchCatalogue.js";
 import { median } from "./harness/benchPage.js";
 import { startServerProcess } from "./harness/serverProcess.js";
 import { benchWork } from "./harness/benchWork.js";
+import { startClusterServices } from "./harness/clusterServices.js";
 import type { PlainReplies, RecordedReply } from "./clusterPlain.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
@@ -135,17 +132,12 @@ const ACCEPT = { "accept-encoding": "gzip, deflate, br" };
 
 try {
   // The services, and the catalogue: 20,000 songs, four of them with files to take ranges of.
-  const postgres = await startPostgres(layout.services);
-  stops.push(() => postgres.stop());
-  const redis = await startRedis(layout.services);
-  stops.push(() => redis.stop());
-  const databaseUrl = await postgres.createDatabase();
-  const dataDir = join(work, "media");
-  await mkdir(join(dataDir, "media/bench"), { recursive: true });
-  const songs: NewSong[] = benchSongs(SONGS).map(({ size, ...song }, index) => ({
-    ...song,
-    audio: { file: `media/bench/${index}.mp3`, mime: "audio/mpeg", size },
-  }));
+  const { redis, databaseUrl, dataDir, songs } = await startClusterServices(
+    work,
+    stops,
+    SONGS,
+    layout.services,
+  );
   for (let i = 0; i < RANGE_SONGS; i++) {
     const file = `media/bench/range-${i}.mp3`;
     await writeFile(join(dataDir, file), Buffer.alloc(SONG_FILE_BYTES, i + 1));

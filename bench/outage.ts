@@ -10,7 +10,7 @@
 // 503. Targets: R >= 0.99, N 0, M 0.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { Agent, request } from "node:http";
 import { join } from "node:path";
 import pg from "pg";
@@ -21,18 +21,15 @@ import {
   POPULAR_LIST,
   playReportPath,
 } from "../contract/index.js";
-import type { NewSong } from "../server/src/index.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
 import sharp from "sharp";
 import { synthesizeMp3 } from "../server/src/catalogue/synth.js";
 import { startHaproxy } from "../server/src/test/services/haproxy.js";
-import { startPostgres } from "../server/src/test/services/postgres.js";
 import { freePort, stopChild } from "../server/src/test/services/processes.js";
-import { startRedis } from "../server/src/test/services/redis.js";
-import { benchSongs } from "./harness/benchCatalogue.js";
 import { onPath } from "./harness/onPath.js";
 import { startServerProcess } from "./harness/serverProcess.js";
 import { benchWork } from "./harness/benchWork.js";
+import { startClusterServices } from "./harness/clusterServices.js";
 
 const OUTAGE_S = Number(process.env.BENCH_OUTAGE_SECONDS ?? 10);
 const AFTER_S = Number(process.env.BENCH_AFTER_SECONDS ?? 10);
@@ -104,17 +101,11 @@ function send(
 }
 
 try {
-  const postgres = await startPostgres();
-  stops.push(() => postgres.stop());
-  const redis = await startRedis();
-  stops.push(() => redis.stop());
-  const databaseUrl = await postgres.createDatabase();
-  const dataDir = join(work, "media");
-  await mkdir(join(dataDir, "media/bench"), { recursive: true });
-  const songs: NewSong[] = benchSongs(SONGS).map(({ size, ...song }, index) => ({
-    ...song,
-    audio: { file: `media/bench/${index}.mp3`, mime: "audio/mpeg", size },
-  }));
+  const { postgres, redis, databaseUrl, dataDir, songs } = await startClusterServices(
+    work,
+    stops,
+    SONGS,
+  );
   const png = await sharp({
     create: { width: 300, height: 300, channels: 3, background: "#e07020" },
   })
