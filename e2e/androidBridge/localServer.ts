@@ -72,8 +72,8 @@ function open(options: LocalServerOptions, path: string): Buffer | null {
 async function answerRange(route: Route, options: LocalServerOptions, path: string, range: string) {
   const stream = open(options, path);
   const total = stream === null ? -1 : stream.length;
-  const [, spec = ""] = range.split("=");
-  const [from = "", to] = spec.split("-");
+  const [, asked = ""] = range.split("=");
+  const [from = "", to] = asked.split("-");
   const end = to !== undefined && to !== "" ? Number.parseInt(to, 10) : total - 1;
   const contentRange = `bytes ${from}-${end}/${total}`;
   const first = Number.parseInt(from, 10);
