@@ -5,6 +5,7 @@
 // served as imported. Workers on several servers share one queue on PostgreSQL.
 
 import { randomUUID } from "node:crypto";
+import { setMaxListeners } from "node:events";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -78,6 +79,9 @@ export class Encoders {
   /** Starts the workers; new songs of this server's (or, on PostgreSQL, any) import wake them. */
   start(): this {
     this.store.onCatalogueChange(() => this.wake());
+    // Every worker listens for the stop while it waits or encodes (a pause, a child, a retry):
+    // a few listeners each, which past ten workers Node would take for a leak and warn of.
+    setMaxListeners(10 + 4 * this.options.count, this.stopping.signal);
     const prefix = `${hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`;
     for (let i = 1; i <= this.options.count; i++) {
       this.running.push(this.work(`${prefix}:${i}`));
