@@ -16,6 +16,7 @@ import { launchBrowser, phone } from "../e2e/harness/browser.js";
 import { buildOnce, freePort, repositoryRoot, startBuiltServer } from "../e2e/harness/server.js";
 import { startThrottlingProxy, type ThrottlingProxy } from "../e2e/harness/throttlingProxy.js";
 import { median } from "./harness/benchPage.js";
+import { NOTE_FIRST_SOUND, firstPlaying } from "./harness/firstSound.js";
 import { musicLikeMp3 } from "./harness/musicLike.js";
 
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
@@ -83,15 +84,12 @@ async function fileAt(address: string): Promise<{ bytes: number; type: string }>
 }
 
 /**
- * Runs in every page before its own scripts: the stored keys of a returning listener with the
- * choice, and the first 'playing' of any audio element. A text: the page has no module loader.
+ * Runs in every page before its own scripts: the data saver's choice as a returning listener
+ * stored it, and the first sound noted. A text: the page has no module loader.
  */
 const prepare = (choice: Choice) => `
-  localStorage.setItem("has_seen_demo", "true");
   localStorage.setItem("dataSaver", ${JSON.stringify(JSON.stringify(choice))});
-  let first;
-  window.addEventListener("playing", () => (first ??= performance.now()), true);
-  Object.defineProperty(window, "firstPlaying", { get: () => first });
+  ${NOTE_FIRST_SOUND}
 `;
 
 interface Run {
@@ -143,12 +141,7 @@ async function play(browser: Browser, proxy: ThrottlingProxy, address: string, c
 
     const before = proxy.downBytes;
     await page.goto(address, { waitUntil: "commit" });
-    const first = await page.waitForFunction(
-      () => (window as unknown as { firstPlaying?: number }).firstPlaying,
-      undefined,
-      { timeout: PLAYING_LIMIT_MS, polling: 50 },
-    );
-    const firstSoundMs = (await first.jsonValue()) as number;
+    const firstSoundMs = await firstPlaying(page, PLAYING_LIMIT_MS);
     const limit = performance.now() + PLAY_LIMIT_MS;
     let state = await played(page);
     while (state.time < PLAY_SECONDS) {

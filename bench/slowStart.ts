@@ -32,6 +32,7 @@ import {
 } from "../e2e/harness/throttlingProxy.js";
 import { benchSongs } from "./harness/benchCatalogue.js";
 import { median } from "./harness/benchPage.js";
+import { NOTE_FIRST_SOUND, firstPlaying } from "./harness/firstSound.js";
 import { serveLocalSite } from "../e2e/harness/localSite.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
@@ -158,39 +159,6 @@ function installedSite(catalogue: string): string {
   return site;
 }
 
-/**
- * Runs in every page before its own scripts: notes the first 'playing' of any audio element, and
- * the address it played. A text, not a function: the TypeScript loader's helpers do not exist in
- * the page.
- */
-const NOTE_PLAYING = `
-  localStorage.setItem("has_seen_demo", "true");
-  let first;
-  let firstSrc;
-  const mark = (event) => {
-    if (first !== undefined) return;
-    first = performance.now();
-    firstSrc = event.target.currentSrc;
-  };
-  window.addEventListener("playing", mark, true);
-  const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function () {
-    this.addEventListener("playing", mark, { once: true });
-    return play.call(this);
-  };
-  Object.defineProperty(window, "firstPlaying", { get: () => first });
-  Object.defineProperty(window, "firstPlayingSrc", { get: () => firstSrc });
-`;
-
-async function firstPlaying(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { firstPlaying?: number }).firstPlaying,
-    undefined,
-    { timeout: PLAYING_LIMIT_MS, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
 /** Waits until the service worker (if the page has one) is active and the line has gone quiet. */
 async function settle(page: Page, proxy: ThrottlingProxy, withWorker: boolean): Promise<void> {
   if (withWorker) {
@@ -228,7 +196,7 @@ async function start(
   if (line) proxy.line = line;
   const context = await browser.newContext({ ...phone, viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript(NOTE_PLAYING);
+    await context.addInitScript(NOTE_FIRST_SOUND);
     const page = await context.newPage();
     page.on("pageerror", (error) => console.error("page error:", error));
     const cdp = await context.newCDPSession(page);
@@ -242,7 +210,7 @@ async function start(
     const before = proxy.downBytes;
     await page.goto(target.address, { waitUntil: target.floor ? "load" : "commit" });
     const coldStart = await clockStart();
-    const cold = (await firstPlaying(page)) - coldStart;
+    const cold = (await firstPlaying(page, PLAYING_LIMIT_MS)) - coldStart;
     const played = await page.evaluate(
       () => (window as unknown as { firstPlayingSrc: string }).firstPlayingSrc,
     );
@@ -250,7 +218,7 @@ async function start(
     const coldBytes = proxy.downBytes - before;
     await page.reload({ waitUntil: target.floor ? "load" : "commit" });
     const warmStart = await clockStart();
-    const warm = (await firstPlaying(page)) - warmStart;
+    const warm = (await firstPlaying(page, PLAYING_LIMIT_MS)) - warmStart;
     return { cold, warm, coldBytes, played };
   } finally {
     await context.close();
