@@ -10,7 +10,7 @@
 
 import { randomUUID } from "node:crypto";
 import { hostname } from "node:os";
-import { mkdir, open, readFile, readdir, rm, type FileHandle } from "node:fs/promises";
+import { access, mkdir, open, readFile, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { tryFileLock, type FileLock } from "./fileLock.js";
 
@@ -138,6 +138,26 @@ function parse(id: string, text: string): JournalEntry {
   return entry;
 }
 
+/**
+ * The lock of a writer found dead, or undefined while it lives. A writer that finishes takes its
+ * lock file away, and SQLite fails (SQLITE_IOERR_FSTAT) on a file removed while it opens it:
+ * such a writer is neither dead nor alive any more, only done ("gone").
+ */
+async function lockUnlessGone(path: string): Promise<FileLock | undefined | "gone"> {
+  try {
+    return tryFileLock(path);
+  } catch (error) {
+    if (
+      await access(path).then(
+        () => true,
+        () => false,
+      )
+    )
+      throw error;
+    return "gone";
+  }
+}
+
 /** Reads every journal and tells the live writers from the dead. */
 export async function readJournals(dataDir: string): Promise<Journals> {
   const dir = join(dataDir, JOURNAL_DIR);
@@ -148,7 +168,8 @@ export async function readJournals(dataDir: string): Promise<Journals> {
   const live: JournalEntry[] = [];
   const dead: { entry: JournalEntry; lock: FileLock }[] = [];
   for (const id of ids) {
-    const lock = tryFileLock(join(dir, `${id}.lock`));
+    const lock = await lockUnlessGone(join(dir, `${id}.lock`));
+    if (lock === "gone") continue;
     const text = await readFile(join(dir, `${id}.journal`), "utf8").catch(() => "");
     const entry = parse(id, text);
     if (lock) dead.push({ entry, lock });
