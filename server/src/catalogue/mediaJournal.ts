@@ -50,9 +50,15 @@ export class MediaJournal {
   static async open(dataDir: string, job: MediaJob): Promise<MediaJournal> {
     const dir = join(dataDir, JOURNAL_DIR);
     await mkdir(dir, { recursive: true });
-    const id = randomUUID();
-    // The lock first: a clean-up that sees the journal then sees its writer alive.
-    const lock = tryFileLock(join(dir, `${id}.lock`))!;
+    // The lock first: a clean-up that sees the journal then sees its writer alive. A clean-up
+    // that looked at the new lock file before it was held takes it for a dead writer's: then
+    // another name.
+    let id: string;
+    let lock: FileLock | undefined;
+    do {
+      id = randomUUID();
+      lock = tryFileLock(join(dir, `${id}.lock`));
+    } while (!lock);
     let handle: FileHandle | undefined;
     try {
       handle = await open(join(dir, `${id}.journal`), "a");
