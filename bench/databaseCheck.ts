@@ -5,8 +5,8 @@
 import { stat, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { DatabaseCheck } from "../server/src/store/databaseCheck.js";
-import { DATABASE_FILE, openStore } from "../server/src/store/sqliteStore.js";
+import type { DatabaseCheck } from "../server/src/store/sqlite/databaseCheck.js";
+import { DATABASE_FILE, openStore } from "../server/src/store/sqlite/sqliteStore.js";
 import { median } from "./harness/benchPage.js";
 import { BENCH_PLAYS, playsDatabase } from "./harness/playsDatabase.js";
 

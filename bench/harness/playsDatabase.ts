@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { NewSong } from "../../server/src/index.js";
 import { PLAY_DAY_MS } from "../../server/src/store/rows.js";
-import { DATABASE_FILE, openStore } from "../../server/src/store/sqliteStore.js";
+import { DATABASE_FILE, openStore } from "../../server/src/store/sqlite/sqliteStore.js";
 import { benchSongs } from "./benchCatalogue.js";
 
 export const BENCH_SONGS = 20_000;

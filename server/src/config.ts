@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "./accounts/attemptLimits.js";
 import { DEFAULT_GRAPH_URL, type FacebookApp } from "./accounts/facebookCheck.js";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connectionLimits.js";
-import { DATABASE_CHECKS, type DatabaseCheck } from "./store/databaseCheck.js";
+import { DATABASE_CHECKS, type DatabaseCheck } from "./store/sqlite/databaseCheck.js";
 import { DEFAULT_LISTENERS_PER_CLIENT_HOUR } from "./routes/playListeners.js";
 
 export type CorsOrigin = string | RegExp;

@@ -3,7 +3,7 @@
 // lock is never left behind, and another process (or another connection in this one) sees it.
 
 import Database from "better-sqlite3";
-import { isBusy } from "../store/sqliteConnection.js";
+import { isBusy } from "../store/sqlite/connection.js";
 
 export interface FileLock {
   release(): void;

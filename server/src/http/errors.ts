@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ErrorReply } from "../../../contract/index.js";
 import { StoreUnavailable } from "../store/index.js";
-import { unavailableError, writeFailureOf } from "../store/sqliteConnection.js";
+import { unavailableError, writeFailureOf } from "../store/sqlite/connection.js";
 
 export const INTERNAL_ERROR_MESSAGE = "Something went wrong on the server; please try again later";
 

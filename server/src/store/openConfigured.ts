@@ -2,8 +2,8 @@
 // SQLite file in the data folder.
 
 import { openPostgresStore } from "./postgres/postgresStore.js";
-import type { DatabaseCheck } from "./databaseCheck.js";
-import { openStore } from "./sqliteStore.js";
+import type { DatabaseCheck } from "./sqlite/databaseCheck.js";
+import { openStore } from "./sqlite/sqliteStore.js";
 import type { Store } from "./types.js";
 
 export interface StoreSettings {

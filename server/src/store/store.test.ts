@@ -6,7 +6,7 @@ import { onCleanup, tempDir } from "../test/cleanup.js";
 import { holdJob } from "../test/jobs.js";
 import { serviceTests, usePostgres } from "../test/services/suite.js";
 import { openPostgresStore } from "./postgres/postgresStore.js";
-import { openStore } from "./sqliteStore.js";
+import { openStore } from "./sqlite/sqliteStore.js";
 import type { MediaFile, Store, TileCoverKey } from "./types.js";
 import { testListener } from "../test/listeners.js";
 

@@ -3,7 +3,7 @@
 
 import { statfsSync } from "node:fs";
 import Database from "better-sqlite3";
-import { StoreBusy, StoreFull, StoreUnavailable } from "./types.js";
+import { StoreBusy, StoreFull, StoreUnavailable } from "../types.js";
 
 export interface ConnectionOptions {
   /**

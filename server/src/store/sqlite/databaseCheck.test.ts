@@ -1,9 +1,9 @@
 import { stat, truncate, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { onCleanup } from "../test/cleanup.js";
-import { damagedDatabase } from "../test/damagedDatabase.js";
+import { onCleanup } from "../../test/cleanup.js";
+import { damagedDatabase } from "../../test/damagedDatabase.js";
 import { DatabaseDamaged } from "./databaseCheck.js";
-import { openStore } from "./index.js";
+import { openStore } from "../index.js";
 
 describe("the check of the database file at open", () => {
   it("opens a sound file, and refuses one damaged in the middle, naming it", async () => {

@@ -1,10 +1,10 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../test/cleanup.js";
-import { newSong } from "../test/catalogueFixture.js";
-import { testListener } from "../test/listeners.js";
-import { MIGRATIONS, migrate } from "./migrations.js";
+import { tempDir } from "../../test/cleanup.js";
+import { newSong } from "../../test/catalogueFixture.js";
+import { testListener } from "../../test/listeners.js";
+import { MIGRATIONS, migrate } from "../migrations.js";
 import { DATABASE_FILE, openStore } from "./sqliteStore.js";
 
 const HIP_HOP = "Hip hop from the streets of Kampala";

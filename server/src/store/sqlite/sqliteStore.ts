@@ -7,11 +7,11 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { checkDatabase, damageOf, type DatabaseCheck } from "./databaseCheck.js";
-import { ENCODING_WAITS, songCopySql } from "./encodingSql.js";
-import { ExclusiveJobs } from "./exclusiveJobs.js";
-import { migrate } from "./migrations.js";
-import { noRoomOf, openConnection } from "./sqliteConnection.js";
-import { MEDIA_INDEX_SQL, mediaIndexOf, type MediaIndexRow } from "./mediaIndex.js";
+import { ENCODING_WAITS, songCopySql } from "../encodingSql.js";
+import { ExclusiveJobs } from "../exclusiveJobs.js";
+import { migrate } from "../migrations.js";
+import { noRoomOf, openConnection } from "./connection.js";
+import { MEDIA_INDEX_SQL, mediaIndexOf, type MediaIndexRow } from "../mediaIndex.js";
 import {
   PEOPLE_SQL,
   SONGS_SQL,
@@ -23,10 +23,10 @@ import {
   type PersonRecordRow,
   type SongRecordRow,
   type UserRecordRow,
-} from "./rows.js";
-import { isEmailKey, userKey } from "./userKeys.js";
+} from "../rows.js";
+import { isEmailKey, userKey } from "../userKeys.js";
 import { WriterThread, type WriterDurability } from "./writerThread.js";
-import { LOW_BITRATE_MIME } from "../../../contract/index.js";
+import { LOW_BITRATE_MIME } from "../../../../contract/index.js";
 import {
   TILE_COVER_KEYS,
   type BatchResult,
@@ -53,7 +53,7 @@ import {
   type Store,
   type TileCoverKey,
   type UserRow,
-} from "./types.js";
+} from "../types.js";
 
 export const DATABASE_FILE = "kavuro.db";
 

@@ -4,10 +4,10 @@
 // rejected with the store's `StoreUnavailable`, which the routes answer 503.
 
 import type { Worker } from "node:worker_threads";
-import { startWorker } from "../workers/startWorker.js";
-import { unavailableError, writeFailureOf, type WriteFailure } from "./sqliteConnection.js";
+import { startWorker } from "../../workers/startWorker.js";
+import { unavailableError, writeFailureOf, type WriteFailure } from "./connection.js";
 import type { SqliteWrites } from "./sqliteWrites.js";
-import { StoreUnavailable, type DiskState, type NewPlay, type PlayOutcome } from "./types.js";
+import { StoreUnavailable, type DiskState, type NewPlay, type PlayOutcome } from "../types.js";
 import type { WriteMethod, WriterReply, WriterRequest, WriterSettings } from "./writerWorker.js";
 
 /** How long a play may wait for its commit before it is answered busy. */

@@ -2,9 +2,9 @@
 // Each method is one transaction; statements are prepared once, with parameters.
 
 import type Database from "better-sqlite3";
-import { dayOf, USER_COLUMNS, userRow, type UserRecordRow } from "./rows.js";
-import { encodingDue, queueSql } from "./encodingSql.js";
-import { userKey } from "./userKeys.js";
+import { dayOf, USER_COLUMNS, userRow, type UserRecordRow } from "../rows.js";
+import { encodingDue, queueSql } from "../encodingSql.js";
+import { userKey } from "../userKeys.js";
 import type {
   BatchResult,
   CatalogueBatch,
@@ -21,7 +21,7 @@ import type {
   SizedPicture,
   TileCoverKey,
   UserRow,
-} from "./types.js";
+} from "../types.js";
 
 /** The statements that take the demo catalogue out. */
 function demoRemoval(db: Database.Database) {

@@ -9,9 +9,9 @@ import {
   openConnection,
   writeFailureOf,
   type WriteFailure,
-} from "./sqliteConnection.js";
+} from "./connection.js";
 import { SqliteWrites } from "./sqliteWrites.js";
-import type { NewPlay } from "./types.js";
+import type { NewPlay } from "../types.js";
 
 export interface WriterSettings {
   path: string;

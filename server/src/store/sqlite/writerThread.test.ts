@@ -3,14 +3,19 @@ import type { AddressInfo } from "node:net";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { ACCOUNT_PATHS, LIST_TABLE, playReportPath, type Song } from "../../../contract/index.js";
-import { buildApp } from "../app.js";
-import { importCatalogue } from "../catalogue/import.js";
-import { onCleanup, tempDir } from "../test/cleanup.js";
-import { fixtureCatalogue } from "../test/fixtureFiles.js";
-import { holdWriteLock } from "../test/writeLockHolder.js";
-import { DATABASE_FILE, openStore, StoreUnavailable } from "./index.js";
-import { testListener } from "../test/listeners.js";
+import {
+  ACCOUNT_PATHS,
+  LIST_TABLE,
+  playReportPath,
+  type Song,
+} from "../../../../contract/index.js";
+import { buildApp } from "../../app.js";
+import { importCatalogue } from "../../catalogue/import.js";
+import { onCleanup, tempDir } from "../../test/cleanup.js";
+import { fixtureCatalogue } from "../../test/fixtureFiles.js";
+import { holdWriteLock } from "../../test/writeLockHolder.js";
+import { DATABASE_FILE, openStore, StoreUnavailable } from "../index.js";
+import { testListener } from "../../test/listeners.js";
 
 /** The server on a real port over the fixture catalogue, with plays unlimited. */
 async function serve() {
