@@ -25,11 +25,10 @@ import {
   type SongRecordRow,
 } from "../rows.js";
 import { inTransaction } from "./connection.js";
+import { coverIds } from "./covers.js";
 import { queueSongs } from "./encodings.js";
 import { pictureSizes, refusedPictures } from "./pictures.js";
-
-/** The channel on which every committed catalogue change is announced, with its version. */
-export const CATALOGUE_CHANNEL = "kavuro_catalogue";
+import { catalogueVersion, nextVersion } from "./version.js";
 
 const tileKeys = new Set<string>(TILE_COVER_KEYS);
 
@@ -54,13 +53,6 @@ async function readTileCovers(db: Queryable): Promise<Map<TileCoverKey, CoverRef
   return covers;
 }
 
-export async function catalogueVersion(db: Queryable): Promise<number> {
-  const { rows } = await db.query<{ v: number }>(
-    "SELECT catalogue_version AS v FROM meta WHERE id = 1",
-  );
-  return rows[0]!.v;
-}
-
 export function loadCatalogue(pool: pg.Pool): Promise<CatalogueSnapshot> {
   // One snapshot: the version and the rows belong together even while an import writes.
   return inTransaction(
@@ -80,21 +72,6 @@ export function loadCatalogue(pool: pg.Pool): Promise<CatalogueSnapshot> {
     },
     "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY",
   );
-}
-
-/** The ids of media files, stored when new (a file already stored keeps its id). */
-export async function coverIds(db: Queryable, files: MediaFile[]): Promise<Map<string, number>> {
-  const byFile = new Map(files.map((file) => [file.file, file]));
-  if (byFile.size === 0) return new Map();
-  const list = [...byFile.values()].sort((a, b) => (a.file < b.file ? -1 : 1));
-  const { rows } = await db.query<{ id: number; file: string }>(
-    `INSERT INTO covers (file, mime, size)
-     SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
-     ON CONFLICT (file) DO UPDATE SET mime = excluded.mime
-     RETURNING id, file`,
-    [list.map((f) => f.file), list.map((f) => f.mime), list.map((f) => f.size)],
-  );
-  return new Map(rows.map((row) => [row.file, row.id]));
 }
 
 /**
@@ -278,14 +255,7 @@ export async function writeBatch(pool: pg.Pool, given: CatalogueBatch): Promise<
         [playSongs, playTimes],
       );
     }
-    const { rows } = await db.query<{ v: number }>(
-      `UPDATE meta SET catalogue_version = catalogue_version + 1, updated_at = $1 WHERE id = 1
-       RETURNING catalogue_version AS v`,
-      [now],
-    );
-    const version = rows[0]!.v;
-    // Delivered when the transaction commits, to every server listening.
-    await db.query("SELECT pg_notify($1, $2)", [CATALOGUE_CHANNEL, String(version)]);
+    const version = await nextVersion(db, now);
     return { ids, added, updated: ids.length - added, catalogueVersion: version };
   });
 }
@@ -361,16 +331,8 @@ export async function removeDemo(pool: pg.Pool): Promise<DemoRemoval> {
         ...coverFiles.map((row) => row.file),
       ]),
     ].filter((file) => !stillNamed.has(file));
-    let version = await catalogueVersion(db);
-    if ((songs.rowCount ?? 0) > 0) {
-      const { rows } = await db.query<{ v: number }>(
-        `UPDATE meta SET catalogue_version = catalogue_version + 1, updated_at = $1 WHERE id = 1
-         RETURNING catalogue_version AS v`,
-        [Date.now()],
-      );
-      version = rows[0]!.v;
-      await db.query("SELECT pg_notify($1, $2)", [CATALOGUE_CHANNEL, String(version)]);
-    }
+    const version =
+      (songs.rowCount ?? 0) > 0 ? await nextVersion(db, Date.now()) : await catalogueVersion(db);
     return {
       songs: songs.rowCount ?? 0,
       plays: plays.rowCount ?? 0,

@@ -2,8 +2,9 @@
 
 import type pg from "pg";
 import type { MediaFile, SizedPicture, UnsizedPicture } from "../types.js";
-import { CATALOGUE_CHANNEL, coverIds } from "./catalogue.js";
 import { inTransaction } from "./connection.js";
+import { coverIds } from "./covers.js";
+import { nextVersion } from "./version.js";
 
 /** Generated pictures are drawn to any size already: they get no sizes. */
 const SVG_MIME = "image/svg+xml";
@@ -92,11 +93,6 @@ export async function addPictureSizes(pool: pg.Pool, pictures: SizedPicture[]): 
         rows.map((row) => row.id),
       ],
     );
-    const { rows: version } = await db.query<{ v: number }>(
-      `UPDATE meta SET catalogue_version = catalogue_version + 1, updated_at = $1 WHERE id = 1
-       RETURNING catalogue_version AS v`,
-      [Date.now()],
-    );
-    await db.query("SELECT pg_notify($1, $2)", [CATALOGUE_CHANNEL, String(version[0]!.v)]);
+    await nextVersion(db, Date.now());
   });
 }

@@ -29,6 +29,7 @@ import { MEDIA_INDEX_SQL, mediaIndexOf, type MediaIndexRow } from "../mediaIndex
 import * as pictures from "./pictures.js";
 import { PlayWriter, forgetEarlierListeners, lastPlayId, playStats } from "./plays.js";
 import * as users from "./users.js";
+import { CATALOGUE_CHANNEL, catalogueVersion } from "./version.js";
 
 /** The advisory lock key of each job that runs on one server at a time ("kavu", then the job). */
 const JOB_LOCKS: Record<ExclusiveJob, number> = {
@@ -82,7 +83,7 @@ export class PostgresStore implements Store {
     this.plays = new PlayWriter(this.playConnection);
     this.changes = new CatalogueChanges({
       url: options.url,
-      channel: catalogue.CATALOGUE_CHANNEL,
+      channel: CATALOGUE_CHANNEL,
       readVersion: () => this.catalogueVersion(),
       onChange: () => this.changed(),
       onError: options.onError,
@@ -113,7 +114,7 @@ export class PostgresStore implements Store {
   /** Requests that ask at the same moment share one query. */
   catalogueVersion(): Promise<number> {
     if (this.versionRead) return this.versionRead;
-    const read = catalogue.catalogueVersion(this.pool);
+    const read = catalogueVersion(this.pool);
     this.versionRead = read;
     const done = () => {
       if (this.versionRead === read) this.versionRead = undefined;
