@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import vue from "@vitejs/plugin-vue";
 
 // Three tiers: the app's unit tests (DOM-free logic and components on happy-dom), the server's
@@ -23,6 +23,8 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/src/**/*.test.ts", "scripts/**/*.test.ts"],
+          // The lint rules' tests are the lint project's.
+          exclude: [...configDefaults.exclude, "scripts/lint/**"],
           testTimeout: 30_000,
         },
       },
@@ -30,7 +32,7 @@ export default defineConfig({
         test: {
           name: "lint",
           environment: "node",
-          include: ["scripts/**/*.test.ts"],
+          include: ["scripts/lint/**/*.test.ts"],
         },
       },
       {
