@@ -11,6 +11,7 @@ import BillboardPage from "../../app/src/library/BillboardPage.vue";
 import PlaylistPage from "../../app/src/library/PlaylistPage.vue";
 import { createWebPlatform } from "../../app/src/platform/web/webPlatform";
 import { homeTabProvision, openHomeTab } from "../../app/src/shell/homeTabCtrl";
+import type { AccountPending } from "../../app/src/accounts/accountRequests";
 import type { LoginService } from "../../app/src/shell/loginService";
 
 export interface LibraryBench {
@@ -40,12 +41,18 @@ const painted = () =>
 localStorage.clear();
 const platform = createWebPlatform();
 // No catalogue server: the lists are filled here, and the start sequence's requests never end.
+// Typed as the app's own service (no cast), so that a member the app adds or changes fails
+// `npm run typecheck` here rather than the page at run time.
 const never = () => new Promise<never>(() => {});
-const lists = {
+const unanswered: AccountPending = { success: () => unanswered, error: () => unanswered };
+const lists: LoginService = {
   popularListService: never,
   otherSongListService: never,
   whenListAsked: never,
-} as unknown as LoginService;
+  loginUser: () => unanswered,
+  registerUser: () => unanswered,
+  loginfb: () => unanswered,
+};
 const ctrl = openHomeTab(platform, lists, {
   catalogueBaseUrl: location.href,
   facebookAppId: null,
