@@ -13,7 +13,7 @@ import {
 } from "../../contract/index.js";
 import { DEFAULT_ACCOUNT_LIMITS } from "./accounts/attemptLimits.js";
 import type { AppOptions } from "./app.js";
-import { importCatalogue } from "./catalogue/import.js";
+import { importCatalogue } from "./catalogue/import/index.js";
 import { openPostgresStore } from "./store/postgres/postgresStore.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";
 import { startClusterServer, type ClusterServer } from "./test/clusterServer.js";

@@ -10,7 +10,7 @@ import {
   lowBitrateSrc,
   type Song,
 } from "../../contract/index.js";
-import { importCatalogue } from "./catalogue/import.js";
+import { importCatalogue } from "./catalogue/import/index.js";
 import { DATABASE_FILE, openStore } from "./store/index.js";
 import { tempDir } from "./test/cleanup.js";
 import { FIXTURE_SONGS, fixtureCatalogue } from "./test/fixtureFiles.js";

@@ -19,7 +19,7 @@ import {
   playReportPath,
   type Song,
 } from "../../contract/index.js";
-import { importCatalogue } from "./catalogue/import.js";
+import { importCatalogue } from "./catalogue/import/index.js";
 import { DATABASE_FILE, openStore } from "./store/index.js";
 import { seedSongs } from "./test/catalogueFixture.js";
 import { onCleanup } from "./test/cleanup.js";

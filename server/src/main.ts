@@ -11,7 +11,7 @@ import {
   importCatalogue,
   removeImportLeftovers,
   type SkippedEntry,
-} from "./catalogue/import.js";
+} from "./catalogue/import/index.js";
 import type { MediaCleanup } from "./catalogue/mediaCleanup.js";
 import { listMediaFiles } from "./catalogue/mediaFolder.js";
 import { sizeLeftPictures, type PictureSizesReport } from "./catalogue/pictures/sizePictures.js";

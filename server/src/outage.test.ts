@@ -14,7 +14,7 @@ import {
   type Song,
 } from "../../contract/index.js";
 import { warmLists } from "./app.js";
-import { importCatalogue } from "./catalogue/import.js";
+import { importCatalogue } from "./catalogue/import/index.js";
 import { openRedis } from "./limits/redisConnection.js";
 import { openPostgresStore } from "./store/postgres/postgresStore.js";
 import { onCleanup, tempDir } from "./test/cleanup.js";

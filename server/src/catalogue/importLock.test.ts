@@ -6,7 +6,7 @@ import { fixtureCatalogue, mp3 } from "../test/fixtureFiles.js";
 import { openTestStore } from "../test/testApp.js";
 import type { Store } from "../store/index.js";
 import type { CatalogueFile } from "./catalogueFile.js";
-import { ImportRefused, importCatalogue, removeImportLeftovers } from "./import.js";
+import { ImportRefused, importCatalogue, removeImportLeftovers } from "./import/index.js";
 import { withImportLock } from "./importLock.js";
 import type { MediaCleanup } from "./mediaCleanup.js";
 import { MediaFolder } from "./mediaFolder.js";

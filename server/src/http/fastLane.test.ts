@@ -17,7 +17,7 @@ import {
 } from "../../../contract/index.js";
 import { buildApp, type AppOptions } from "../app.js";
 import { StoreBusy, StoreFull, type Store } from "../store/index.js";
-import { importCatalogue } from "../catalogue/import.js";
+import { importCatalogue } from "../catalogue/import/index.js";
 import { writingMedia } from "../catalogue/mediaFolder.js";
 import { encodeCopy } from "../encodings/encodeCopy.js";
 import { findFfmpeg } from "../encodings/ffmpegBinary.js";

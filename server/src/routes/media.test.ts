@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { LIST_TABLE, type Song } from "../../../contract/index.js";
 import { buildApp } from "../app.js";
-import { importCatalogue } from "../catalogue/import.js";
+import { importCatalogue } from "../catalogue/import/index.js";
 import { onCleanup } from "../test/cleanup.js";
 import { fixtureCatalogue, mp3, pictureFacts } from "../test/fixtureFiles.js";
 import { openTestStore } from "../test/testApp.js";

@@ -5,7 +5,7 @@ import Fastify from "fastify";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { importCatalogue } from "../catalogue/import.js";
+import { importCatalogue } from "../catalogue/import/index.js";
 import { rememberedMediaFiles } from "../catalogue/mediaLookups.js";
 import { onCleanup } from "../test/cleanup.js";
 import { fixtureCatalogue } from "../test/fixtureFiles.js";

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { LIST_TABLE, lowBitrateSrc, type Song } from "../../../contract/index.js";
 import { buildApp, type AppOptions } from "../app.js";
-import { importCatalogue } from "../catalogue/import.js";
+import { importCatalogue } from "../catalogue/import/index.js";
 import { ConfigError, loadConfig } from "../config.js";
 import { onCleanup } from "../test/cleanup.js";
 import { FIXTURE_SONGS, fixtureCatalogue, mp3 } from "../test/fixtureFiles.js";

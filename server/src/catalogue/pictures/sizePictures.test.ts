@@ -21,7 +21,7 @@ import {
   pngDeclaring,
 } from "../../test/fixtureFiles.js";
 import { BASE_URL, pathOf } from "../../test/testApp.js";
-import { importCatalogue } from "../import.js";
+import { importCatalogue } from "../import/index.js";
 import { folderBeforeSizes, folderWithUnsizedPictures } from "../../test/folderBeforeSizes.js";
 import { withImportLock } from "../importLock.js";
 import { MediaFolder } from "../mediaFolder.js";

@@ -10,7 +10,7 @@ import {
   type Song,
 } from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
-import { importCatalogue } from "../../catalogue/import.js";
+import { importCatalogue } from "../../catalogue/import/index.js";
 import { onCleanup, tempDir } from "../../test/cleanup.js";
 import { fixtureCatalogue } from "../../test/fixtureFiles.js";
 import { holdWriteLock } from "../../test/writeLockHolder.js";

@@ -5,10 +5,10 @@
 import { readdir } from "node:fs/promises";
 import { basename, extname, join, relative } from "node:path";
 import { parseFile, selectCover, type IAudioMetadata } from "music-metadata";
-import type { GenreList } from "../../../contract/index.js";
-import { MAX_DESCRIPTION_LENGTH, MAX_NAME_LENGTH } from "./catalogueFile.js";
-import { genreFromText } from "./genres.js";
-import { AUDIO_EXTENSIONS } from "./mediaTypes.js";
+import type { GenreList } from "../../../../contract/index.js";
+import { MAX_DESCRIPTION_LENGTH, MAX_NAME_LENGTH } from "../catalogueFile.js";
+import { genreFromText } from "../genres.js";
+import { AUDIO_EXTENSIONS } from "../mediaTypes.js";
 
 export const UNKNOWN_ARTIST = "Unknown artist";
 

@@ -8,10 +8,10 @@ import {
   type Song,
   type Tile,
   imageSizeAddress,
-} from "../../../contract/index.js";
-import { buildApp } from "../app.js";
-import { openStore, type Store } from "../store/index.js";
-import { onCleanup, tempDir } from "../test/cleanup.js";
+} from "../../../../contract/index.js";
+import { buildApp } from "../../app.js";
+import { openStore, type Store } from "../../store/index.js";
+import { onCleanup, tempDir } from "../../test/cleanup.js";
 import {
   FIXTURE_SONGS,
   PNG,
@@ -19,12 +19,12 @@ import {
   mp3,
   pictureFacts,
   pngDeclaring,
-} from "../test/fixtureFiles.js";
-import { withId3 } from "../test/id3.js";
-import { BASE_URL, openTestStore, pathOf } from "../test/testApp.js";
-import { CATALOGUE_FORMAT, type CatalogueFile } from "./catalogueFile.js";
-import { ImportRefused, importCatalogue } from "./import.js";
-import { testListener } from "../test/listeners.js";
+} from "../../test/fixtureFiles.js";
+import { withId3 } from "../../test/id3.js";
+import { BASE_URL, openTestStore, pathOf } from "../../test/testApp.js";
+import { CATALOGUE_FORMAT, type CatalogueFile } from "../catalogueFile.js";
+import { ImportRefused, importCatalogue } from "./index.js";
+import { testListener } from "../../test/listeners.js";
 
 async function lists(store: Store) {
   const app = await buildApp({ store, publicUrl: BASE_URL });

@@ -9,30 +9,30 @@
 
 import { open, realpath, stat } from "node:fs/promises";
 import { dirname, extname, isAbsolute, relative, resolve, sep } from "node:path";
-import type { CatalogueBatch, NewPerson, NewSong, Store } from "../store/index.js";
+import type { CatalogueBatch, NewPerson, NewSong, Store } from "../../store/index.js";
 import {
   findAudioFiles,
   readAudio,
   readTaggedSong,
   type LeftOutFile,
   type TaggedSong,
-} from "./audioFolder.js";
+} from "./audioFiles.js";
 import {
   CatalogueFileError,
   checkPerson,
   checkSong,
   readCatalogueFile,
   type CheckedSong,
-} from "./catalogueFile.js";
-import { personCoverSvg, songCoverSvg } from "./covers.js";
-import { GENRE_NAMES } from "./genres.js";
-import { ifImportLockFree, withImportLock } from "./importLock.js";
-import { cleanUpMedia, type MediaCleanup } from "./mediaCleanup.js";
-import { MediaFolder, type StoredMedia } from "./mediaFolder.js";
-import { stripInvisible } from "../text/invisibleCharacters.js";
-import { TooManyPixels, checkPixels } from "./pictures/pixelLimit.js";
-import { sizePictures, type PictureSizesReport } from "./pictures/sizePictures.js";
-import { SVG, audioTypeByExtension, detectRasterImage, type AudioType } from "./mediaTypes.js";
+} from "../catalogueFile.js";
+import { personCoverSvg, songCoverSvg } from "../covers.js";
+import { GENRE_NAMES } from "../genres.js";
+import { ifImportLockFree, withImportLock } from "../importLock.js";
+import { cleanUpMedia, type MediaCleanup } from "../mediaCleanup.js";
+import { MediaFolder, type StoredMedia } from "../mediaFolder.js";
+import { stripInvisible } from "../../text/invisibleCharacters.js";
+import { TooManyPixels, checkPixels } from "../pictures/pixelLimit.js";
+import { sizePictures, type PictureSizesReport } from "../pictures/sizePictures.js";
+import { SVG, audioTypeByExtension, detectRasterImage, type AudioType } from "../mediaTypes.js";
 
 export interface SkippedEntry {
   /** The entry as the catalogue names it: a song's name, or a file's path. */
