@@ -44,6 +44,22 @@ describe("names with invisible or direction-changing characters", () => {
     expect((await get("remix_dj")).map((s) => s.deejay)).toEqual(["DJ Kasuku"]);
   });
 
+  it("are judged before the entry's files: a nameless entry is named for its name", async () => {
+    const { store } = await openTestStore();
+    const path = await catalogueWith([
+      { name: "\u200b", artist: "A", file: "audio/gone.mp3", cover: "covers/gone.png" },
+      { name: "Gone\u200b", artist: "A", file: "audio/gone.mp3" },
+    ]);
+    const report = await importCatalogue(store, path);
+    expect(report.skipped).toEqual([
+      { label: 'song "\u200b"', reason: "the name has no visible characters" },
+      { label: 'song "Gone\u200b"', reason: '"audio/gone.mp3" does not exist' },
+    ]);
+    expect(report.cleaned).toEqual([
+      { label: 'song "Gone\u200b"', reason: expect.stringMatching(/the name$/) },
+    ]);
+  });
+
   it("in a folder's tags lose them too", async () => {
     const { store } = await openTestStore();
     const dir = await tempDir();
