@@ -22,8 +22,8 @@ export async function folderBeforeSizes(more = 0): Promise<string> {
   const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
   files.add(photo.file).add(audio.file);
   const db = new Database(join(dataDir, DATABASE_FILE));
-  const before = MIGRATIONS.findIndex((step) => step.includes("CREATE TABLE cover_sizes"));
-  for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
+  const before = MIGRATIONS.findIndex((step) => step.sqlite.includes("CREATE TABLE cover_sizes"));
+  for (const step of MIGRATIONS.slice(0, before)) db.exec(step.sqlite);
   db.pragma(`user_version = ${before}`);
   const cover = db
     .prepare("INSERT INTO covers (file, mime, size) VALUES (?, ?, ?) RETURNING id")
@@ -64,8 +64,10 @@ export async function folderWithUnsizedPictures(
   const audio = await media.addBytes(mp3(1), "songs", ".mp3", "audio/mpeg");
   const files = new Set([audio.file]);
   const db = new Database(join(dataDir, DATABASE_FILE));
-  const before = MIGRATIONS.findIndex((step) => step.includes("UPDATE covers SET sized = 0"));
-  for (const step of MIGRATIONS.slice(0, before)) db.exec(step);
+  const before = MIGRATIONS.findIndex((step) =>
+    step.sqlite.includes("UPDATE covers SET sized = 0"),
+  );
+  for (const step of MIGRATIONS.slice(0, before)) db.exec(step.sqlite);
   db.pragma(`user_version = ${before}`);
   db.prepare("INSERT INTO artists (name) VALUES ('Lwera Boi')").run();
   const coverIds: number[] = [];

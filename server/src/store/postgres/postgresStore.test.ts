@@ -11,7 +11,8 @@ import { ACCOUNT_PATHS, HEALTH_PATH, playReportPath } from "../../../../contract
 import { buildApp } from "../../app.js";
 import { startPostgres } from "../../test/services/postgres.js";
 import { StoreBusy } from "../types.js";
-import { MIGRATION_LOCK, PG_MIGRATIONS, migratePostgres } from "./migrations.js";
+import { MIGRATIONS } from "../migrations.js";
+import { MIGRATION_LOCK, migratePostgres } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
 import { PlayWriter } from "./plays.js";
 import { appPlay, testListener } from "../../test/listeners.js";
@@ -54,7 +55,7 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     const url = await postgres.database();
     const [first] = await openMany(url, 3);
     expect(await sql(url, "SELECT version FROM schema_version")).toEqual([
-      { version: PG_MIGRATIONS.length },
+      { version: MIGRATIONS.length },
     ]);
     expect(await first!.catalogueVersion()).toBe(0);
   });
@@ -62,7 +63,7 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
   it("refuses a database from a newer server", async () => {
     const url = await postgres.database();
     await openMany(url, 1);
-    await sql(url, `UPDATE schema_version SET version = ${PG_MIGRATIONS.length + 1}`);
+    await sql(url, `UPDATE schema_version SET version = ${MIGRATIONS.length + 1}`);
     await expect(openPostgresStore({ url, dataDir: await tempDir() })).rejects.toThrow(
       /newer than this server knows/,
     );
@@ -153,7 +154,7 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     const [store] = await openMany(url, 1);
     const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
     // The database as a server before that step left it: plays, and no counts by day.
-    const step = PG_MIGRATIONS.findIndex((text) => text.includes("CREATE TABLE play_days"));
+    const step = MIGRATIONS.findIndex((step) => step.postgres.includes("CREATE TABLE play_days"));
     const plays = [0, 0, 2, 40].map(
       (daysAgo) => `(${ids[0]}, 'test', ${Date.now() - daysAgo * DAY})`,
     );
@@ -206,9 +207,11 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
   it("looks once more at the pictures that an earlier sizing left without sizes", async () => {
     const url = await postgres.database();
     // The database as a server before that step left it: one picture sized, one failed.
-    const step = PG_MIGRATIONS.findIndex((text) => text.includes("UPDATE covers SET sized = 0"));
+    const step = MIGRATIONS.findIndex((step) =>
+      step.postgres.includes("UPDATE covers SET sized = 0"),
+    );
     const pool = new pg.Pool({ connectionString: url });
-    await migratePostgres(pool, PG_MIGRATIONS.slice(0, step));
+    await migratePostgres(pool, MIGRATIONS.slice(0, step));
     await pool.end();
     await sql(
       url,
@@ -246,7 +249,7 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
       ],
     });
     // The database as a server before that step left it.
-    const step = PG_MIGRATIONS.findIndex((text) => text.includes("ADD COLUMN demo"));
+    const step = MIGRATIONS.findIndex((step) => step.postgres.includes("ADD COLUMN demo"));
     await sql(
       url,
       `ALTER TABLE songs DROP COLUMN demo; ALTER TABLE artists DROP COLUMN demo;

@@ -4,7 +4,8 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../../test/cleanup.js";
 import { newSong } from "../../test/catalogueFixture.js";
 import { testListener } from "../../test/listeners.js";
-import { MIGRATIONS, migrate } from "../migrations.js";
+import { MIGRATIONS } from "../migrations.js";
+import { migrate } from "./migrations.js";
 import { DATABASE_FILE, openStore } from "./sqliteStore.js";
 
 const HIP_HOP = "Hip hop from the streets of Kampala";
@@ -47,7 +48,7 @@ describe("the SQLite store", () => {
     const DAY = 24 * 60 * 60 * 1000;
     const dir = await tempDir();
     // The database as a server before that step left it: plays, and no counts by day.
-    const step = MIGRATIONS.findIndex((sql) => sql.includes("CREATE TABLE play_days"));
+    const step = MIGRATIONS.findIndex((step) => step.sqlite.includes("CREATE TABLE play_days"));
     const db = new Database(join(dir, DATABASE_FILE));
     migrate(db, MIGRATIONS.slice(0, step));
     db.exec(`INSERT INTO artists (id, name) VALUES (1, 'B');
@@ -70,7 +71,7 @@ describe("the SQLite store", () => {
   it("marks as the demo's the songs of a demo made before its rows were marked", async () => {
     const dir = await tempDir();
     // The database as a server before that step left it, the steps after it not taken yet.
-    const step = MIGRATIONS.findIndex((sql) => sql.includes("ADD COLUMN demo"));
+    const step = MIGRATIONS.findIndex((step) => step.sqlite.includes("ADD COLUMN demo"));
     const db = new Database(join(dir, DATABASE_FILE));
     migrate(db, MIGRATIONS.slice(0, step));
     const person = (table: "artists" | "deejays", name: string) =>

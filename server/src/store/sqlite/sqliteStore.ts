@@ -9,7 +9,7 @@ import type Database from "better-sqlite3";
 import { checkDatabase, damageOf, type DatabaseCheck } from "./databaseCheck.js";
 import { ENCODING_WAITS, songCopySql } from "../encodingSql.js";
 import { ExclusiveJobs } from "../exclusiveJobs.js";
-import { migrate } from "../migrations.js";
+import { migrate } from "./migrations.js";
 import { noRoomOf, openConnection } from "./connection.js";
 import { MEDIA_INDEX_SQL, mediaIndexOf, type MediaIndexRow } from "../mediaIndex.js";
 import {
