@@ -1,22 +1,61 @@
 // The behaviour every store shares, run against the SQLite store and the PostgreSQL store.
 
+import Database from "better-sqlite3";
+import { join } from "node:path";
+import pg from "pg";
 import { describe, expect, it, vi } from "vitest";
 import { newSong } from "../test/catalogueFixture.js";
 import { onCleanup, tempDir } from "../test/cleanup.js";
 import { holdJob } from "../test/jobs.js";
 import { serviceTests, usePostgres } from "../test/services/suite.js";
+import { MIGRATIONS } from "./migrations.js";
+import { migratePostgres } from "./postgres/migrations.js";
 import { openPostgresStore } from "./postgres/postgresStore.js";
-import { openStore } from "./sqlite/sqliteStore.js";
+import { migrate } from "./sqlite/migrations.js";
+import { DATABASE_FILE, openStore } from "./sqlite/sqliteStore.js";
 import type { MediaFile, Store, TileCoverKey } from "./types.js";
 import { testListener } from "../test/listeners.js";
 
 const postgres = usePostgres();
 
-/** Opens a store over `place` (a folder, or a folder and a database), new when not given. */
+/** Where a store keeps its data: a folder, and for PostgreSQL a database too. */
+interface Place {
+  dataDir: string;
+  url?: string;
+}
+
+/** Opens a store over `place` (new when not given), and reaches its database as an earlier server would. */
 interface Kind {
   name: string;
-  place(): Promise<{ dataDir: string; url?: string }>;
-  open(place: { dataDir: string; url?: string }): Promise<Store>;
+  place(): Promise<Place>;
+  open(place: Place): Promise<Store>;
+  /** Takes the first `steps` steps of the schema, as a server that knew no more left it. */
+  migrateTo(place: Place, steps: number): Promise<void>;
+  /** Runs SQL (several statements, no parameters) on the database. */
+  exec(place: Place, sql: string): Promise<void>;
+  /** How many steps of the schema the database records as taken. */
+  stepsTaken(place: Place): Promise<number>;
+  setStepsTaken(place: Place, steps: number): Promise<void>;
+}
+
+/** Runs `work` on a connection of its own to the SQLite file, closed after. */
+function onSqliteFile<T>({ dataDir }: Place, work: (db: Database.Database) => T): T {
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+async function onPostgres<T>({ url }: Place, work: (db: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
 }
 
 const kinds: Kind[] = [
@@ -24,11 +63,37 @@ const kinds: Kind[] = [
     name: "SQLite",
     place: async () => ({ dataDir: await tempDir() }),
     open: async ({ dataDir }) => openStore(dataDir),
+    migrateTo: async (place, steps) =>
+      onSqliteFile(place, (db) => migrate(db, MIGRATIONS.slice(0, steps))),
+    exec: async (place, sql) => onSqliteFile(place, (db) => void db.exec(sql)),
+    stepsTaken: async (place) =>
+      onSqliteFile(place, (db) => db.pragma("user_version", { simple: true }) as number),
+    setStepsTaken: async (place, steps) =>
+      onSqliteFile(place, (db) => void db.pragma(`user_version = ${steps}`)),
   },
   {
     name: "PostgreSQL",
     place: async () => ({ dataDir: await tempDir(), url: await postgres.database() }),
     open: ({ dataDir, url }) => openPostgresStore({ url: url!, dataDir }),
+    migrateTo: async ({ url }, steps) => {
+      const pool = new pg.Pool({ connectionString: url });
+      try {
+        await migratePostgres(pool, MIGRATIONS.slice(0, steps));
+      } finally {
+        await pool.end();
+      }
+    },
+    exec: (place, sql) => onPostgres(place, async (db) => void (await db.query(sql))),
+    stepsTaken: (place) =>
+      onPostgres(place, async (db) => {
+        const { rows } = await db.query<{ version: number }>("SELECT version FROM schema_version");
+        return rows[0]!.version;
+      }),
+    setStepsTaken: (place, steps) =>
+      onPostgres(
+        place,
+        async (db) => void (await db.query(`UPDATE schema_version SET version = ${steps}`)),
+      ),
   },
 ];
 
@@ -54,6 +119,7 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     onCleanup(() => again.close());
     expect(await again.songCount()).toBe(1);
     expect(await again.catalogueVersion()).toBe(1);
+    expect(await kind.stepsTaken(place)).toBe(MIGRATIONS.length);
   });
 
   it("writes a batch whole or not at all", async () => {
@@ -71,6 +137,7 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
     const original = newSong({ name: "Nkwagala", artist: "Nalu Starr" });
     const remix = newSong({ name: "Nkwagala", artist: "Nalu Starr", deejay: "DJ Kasuku" });
     const first = await store.writeBatch({ songs: [original, remix] });
+    const once = await store.writeBatch({ songs: [{ ...original, year: 2024 }] });
     const second = await store.writeBatch({
       songs: [
         { ...original, year: 2020 },
@@ -78,18 +145,20 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
       ],
     });
     expect(first).toMatchObject({ added: 2, updated: 0, catalogueVersion: 1 });
+    expect(once).toMatchObject({ added: 0, updated: 1, ids: [first.ids[0]] });
     expect(second).toMatchObject({
       added: 0,
       updated: 2,
       ids: [first.ids[0], first.ids[0]],
-      catalogueVersion: 2,
+      catalogueVersion: 3,
     });
+    expect(await store.songCount()).toBe(2);
     const snapshot = await store.loadCatalogue();
     expect(snapshot.songs.map((s) => [s.name, s.artist, s.deejay, s.year])).toEqual([
       ["Nkwagala", "Nalu Starr", null, 2024],
       ["Nkwagala", "Nalu Starr", "DJ Kasuku", null],
     ]);
-    expect(snapshot.version).toBe(2);
+    expect(snapshot.version).toBe(3);
   });
 
   it("reads back every field of a song, its cover and its people", async () => {
@@ -700,6 +769,126 @@ describe.each(serviceTests ? kinds : kinds.slice(0, 1))("the $name store", (kind
       expect(await store.mediaFilesInUse()).not.toContain("media/songs/demo-copy.webm");
       expect(await store.encodingState(demo.ids[0]!)).toBeUndefined();
       expect(await store.encodingsWaiting()).toBe(1);
+    });
+  });
+
+  describe("a database an earlier server left", () => {
+    /** A fresh database with the steps of the schema before the first that `includes`. */
+    async function before(includes: string): Promise<Place> {
+      const step = MIGRATIONS.findIndex(
+        (s) => s.sqlite.includes(includes) && s.postgres.includes(includes),
+      );
+      expect(step).toBeGreaterThan(0);
+      const place = await kind.place();
+      await kind.migrateTo(place, step);
+      return place;
+    }
+
+    async function reopen(place: Place): Promise<Store> {
+      const store = await kind.open(place);
+      onCleanup(() => store.close());
+      return store;
+    }
+
+    it("refuses a database from a newer server", async () => {
+      const place = await kind.place();
+      await kind.migrateTo(place, MIGRATIONS.length);
+      await kind.setStepsTaken(place, MIGRATIONS.length + 1);
+      await expect(kind.open(place)).rejects.toThrow(/newer than this server knows/);
+    });
+
+    it("counts by day the plays a database held before it counted them so", async () => {
+      const DAY = 24 * 60 * 60 * 1000;
+      // The database as a server before that step left it: plays, and no counts by day.
+      const place = await before("CREATE TABLE play_days");
+      const plays = [0, 0, 2, 40].map((daysAgo) => `(1, 'test', ${Date.now() - daysAgo * DAY})`);
+      await kind.exec(
+        place,
+        `INSERT INTO artists (id, name) VALUES (1, 'B');
+         INSERT INTO songs (id, name, artist_id, released_at, added_at, file, size, mime)
+           VALUES (1, 'A', 1, 0, 0, 'media/songs/a.mp3', 1, 'audio/mpeg');
+         INSERT INTO plays (song_id, mode, played_at) VALUES ${plays.join(", ")};
+         UPDATE songs SET play_count = 4;`,
+      );
+      const stats = await (await reopen(place)).playStats(Date.now() - 7 * DAY);
+      expect(stats.recent).toEqual(new Map([[1, 3]]));
+      // Plays stored before listeners were counted count as one listen each.
+      expect(stats.recentListens).toEqual(new Map([[1, 3]]));
+      expect(stats.totalListens).toEqual(new Map([[1, 4]]));
+    });
+
+    it("looks once more at the pictures that an earlier sizing left without sizes", async () => {
+      // The database as a server before that step left it: one picture sized, one failed.
+      const place = await before("UPDATE covers SET sized = 0");
+      await kind.exec(
+        place,
+        `INSERT INTO covers (id, file, mime, size, sized) VALUES
+           (1, 'media/covers/failed.png', 'image/png', 10, 1),
+           (2, 'media/covers/sized.png', 'image/png', 10, 1),
+           (3, 'media/covers/sized-120.webp', 'image/webp', 10, 1);
+         INSERT INTO cover_sizes (cover_id, width, height, sized_id) VALUES (2, 120, 120, 3);
+         INSERT INTO artists (name, cover_id) VALUES ('A', 1), ('B', 2);`,
+      );
+      const store = await reopen(place);
+      expect((await store.unsizedPictures()).map((picture) => picture.file)).toEqual([
+        "media/covers/failed.png",
+      ]);
+    });
+
+    it("marks as the demo's the songs of a demo made before its rows were marked", async () => {
+      const HIP_HOP = "Hip hop from the streets of Kampala";
+      /** Two songs of the earlier demo (name, artist, DJ, description), and some that look like them. */
+      const EARLIER: [string, string, string | null, string | null][] = [
+        ["Kampala Ekiro", "Lwera Boi", null, HIP_HOP],
+        [
+          "Kampala Ekiro (DJ Kasuku Remix)",
+          "Lwera Boi",
+          "DJ Kasuku",
+          "DJ Kasuku remix of Kampala Ekiro",
+        ],
+        ["Kampala Ekiro", "Somebody Else", null, HIP_HOP],
+        ["Ssente Zange", "Ntinda Lyricist", null, null],
+        ["Own", "Lwera Boi", null, null],
+      ];
+      const text = (value: string | null) =>
+        value === null ? "NULL" : `'${value.replaceAll("'", "''")}'`;
+      const ids = (names: (string | null)[]) =>
+        new Map(
+          [...new Set(names.filter((name) => name !== null))].map((name, i) => [name, i + 1]),
+        );
+      const artists = ids(EARLIER.map(([, artist]) => artist));
+      const deejays = ids(EARLIER.map(([, , deejay]) => deejay));
+      const rows = (people: Map<string, number>) =>
+        [...people].map(([name, id]) => `(${id}, ${text(name)})`).join(", ");
+      const songs = EARLIER.map(
+        ([name, artist, deejay, description], i) =>
+          `(${text(name)}, ${artists.get(artist)}, ${deejay === null ? "NULL" : deejays.get(deejay)},
+            ${text(description)}, 0, 0, 'media/songs/${i}.mp3', 1, 'audio/mpeg')`,
+      );
+      // The database as a server before that step left it, the steps after it not taken yet.
+      const place = await before("ADD COLUMN demo");
+      await kind.exec(
+        place,
+        `INSERT INTO artists (id, name) VALUES ${rows(artists)};
+         INSERT INTO deejays (id, name) VALUES ${rows(deejays)};
+         INSERT INTO songs (name, artist_id, deejay_id, description, released_at, added_at, file,
+                            size, mime)
+           VALUES ${songs.join(", ")};`,
+      );
+      const again = await reopen(place);
+      expect(await again.demoSongCount()).toBe(2);
+      expect(await again.removeDemo()).toMatchObject({ songs: 2 });
+      expect((await again.loadCatalogue()).songs.map((song) => song.name).sort()).toEqual([
+        "Kampala Ekiro",
+        "Own",
+        "Ssente Zange",
+      ]);
+      expect((await again.people("artist")).map((p) => p.name).sort()).toEqual([
+        "Lwera Boi",
+        "Ntinda Lyricist",
+        "Somebody Else",
+      ]);
+      expect(await again.people("deejay")).toEqual([]);
     });
   });
 

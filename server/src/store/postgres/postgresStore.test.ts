@@ -12,7 +12,7 @@ import { buildApp } from "../../app.js";
 import { startPostgres } from "../../test/services/postgres.js";
 import { StoreBusy } from "../types.js";
 import { MIGRATIONS } from "../migrations.js";
-import { MIGRATION_LOCK, migratePostgres } from "./migrations.js";
+import { MIGRATION_LOCK } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
 import { PlayWriter } from "./plays.js";
 import { appPlay, testListener } from "../../test/listeners.js";
@@ -58,15 +58,6 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
       { version: MIGRATIONS.length },
     ]);
     expect(await first!.catalogueVersion()).toBe(0);
-  });
-
-  it("refuses a database from a newer server", async () => {
-    const url = await postgres.database();
-    await openMany(url, 1);
-    await sql(url, `UPDATE schema_version SET version = ${MIGRATIONS.length + 1}`);
-    await expect(openPostgresStore({ url, dataDir: await tempDir() })).rejects.toThrow(
-      /newer than this server knows/,
-    );
   });
 
   it("tells every server of a change made through another, within a second", async () => {
@@ -148,31 +139,6 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     expect(hours!.listeners).toEqual([10, 10, 10]);
   });
 
-  it("counts by day the plays a database held before it counted them so", async () => {
-    const DAY = 24 * 60 * 60 * 1000;
-    const url = await postgres.database();
-    const [store] = await openMany(url, 1);
-    const { ids } = await store!.writeBatch({ songs: [newSong({ name: "A", artist: "B" })] });
-    // The database as a server before that step left it: plays, and no counts by day.
-    const step = MIGRATIONS.findIndex((step) => step.postgres.includes("CREATE TABLE play_days"));
-    const plays = [0, 0, 2, 40].map(
-      (daysAgo) => `(${ids[0]}, 'test', ${Date.now() - daysAgo * DAY})`,
-    );
-    await sql(
-      url,
-      `DROP TRIGGER plays_by_day ON plays; DROP FUNCTION count_play_days(); DROP TABLE play_days;
-       ALTER TABLE songs DROP COLUMN demo; ALTER TABLE artists DROP COLUMN demo;
-       ALTER TABLE deejays DROP COLUMN demo;
-       INSERT INTO plays (song_id, mode, played_at) VALUES ${plays.join(", ")};
-       UPDATE schema_version SET version = ${step}`,
-    );
-    const [again] = await openMany(url, 1);
-    const stats = await again!.playStats(Date.now() - 7 * DAY);
-    expect(stats.recent).toEqual(new Map([[ids[0], 3]]));
-    // Plays stored before listeners were counted count as one listen each.
-    expect(stats.recentListens).toEqual(new Map([[ids[0], 3]]));
-  });
-
   it("forgets the listeners of the hours before the last when it opens", async () => {
     const url = await postgres.database();
     const [store] = await openMany(url, 1);
@@ -202,68 +168,6 @@ describe.skipIf(!serviceTests)("the PostgreSQL store shared by several servers",
     await vi.waitFor(async () => expect(await hours()).toHaveLength(6), { timeout: 20_000 });
     // The listens counted stay counted.
     expect((await store!.playStats(0)).totalListens.get(ids[0]!)).toBe(3);
-  });
-
-  it("looks once more at the pictures that an earlier sizing left without sizes", async () => {
-    const url = await postgres.database();
-    // The database as a server before that step left it: one picture sized, one failed.
-    const step = MIGRATIONS.findIndex((step) =>
-      step.postgres.includes("UPDATE covers SET sized = 0"),
-    );
-    const pool = new pg.Pool({ connectionString: url });
-    await migratePostgres(pool, MIGRATIONS.slice(0, step));
-    await pool.end();
-    await sql(
-      url,
-      `INSERT INTO covers (id, file, mime, size, sized) VALUES
-         (1, 'media/covers/failed.png', 'image/png', 10, 1),
-         (2, 'media/covers/sized.png', 'image/png', 10, 1),
-         (3, 'media/covers/sized-120.webp', 'image/webp', 10, 1);
-       INSERT INTO cover_sizes (cover_id, width, height, sized_id) VALUES (2, 120, 120, 3);
-       INSERT INTO artists (name, cover_id) VALUES ('A', 1), ('B', 2);`,
-    );
-    const [store] = await openMany(url, 1);
-    expect((await store!.unsizedPictures()).map((picture) => picture.file)).toEqual([
-      "media/covers/failed.png",
-    ]);
-  });
-
-  it("marks as the demo's the songs of a demo made before its rows were marked", async () => {
-    const HIP_HOP = "Hip hop from the streets of Kampala";
-    const url = await postgres.database();
-    const [store] = await openMany(url, 1);
-    await store!.writeBatch({
-      songs: [
-        { ...newSong({ name: "Kampala Ekiro", artist: "Lwera Boi" }), description: HIP_HOP },
-        {
-          ...newSong({
-            name: "Kampala Ekiro (DJ Kasuku Remix)",
-            artist: "Lwera Boi",
-            deejay: "DJ Kasuku",
-          }),
-          description: "DJ Kasuku remix of Kampala Ekiro",
-        },
-        { ...newSong({ name: "Kampala Ekiro", artist: "Somebody Else" }), description: HIP_HOP },
-        newSong({ name: "Ssente Zange", artist: "Ntinda Lyricist" }),
-        newSong({ name: "Own", artist: "Lwera Boi" }),
-      ],
-    });
-    // The database as a server before that step left it.
-    const step = MIGRATIONS.findIndex((step) => step.postgres.includes("ADD COLUMN demo"));
-    await sql(
-      url,
-      `ALTER TABLE songs DROP COLUMN demo; ALTER TABLE artists DROP COLUMN demo;
-       ALTER TABLE deejays DROP COLUMN demo; UPDATE schema_version SET version = ${step}`,
-    );
-    const [again] = await openMany(url, 1);
-    expect(await again!.demoSongCount()).toBe(2);
-    expect(await again!.removeDemo()).toMatchObject({ songs: 2 });
-    expect((await again!.loadCatalogue()).songs.map((song) => song.name).sort()).toEqual([
-      "Kampala Ekiro",
-      "Own",
-      "Ssente Zange",
-    ]);
-    expect(await again!.people("deejay")).toEqual([]);
   });
 
   it("writes a report after a quiet time at once, those of the next milliseconds as one group, all before it stops", async () => {
