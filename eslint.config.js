@@ -7,8 +7,9 @@ import prettier from "eslint-config-prettier";
 import { restrictedGlobals } from "./scripts/lint/restrictedGlobals.js";
 
 // The architecture's rules, checked here: only app/src/platform reaches the browser and the
-// phone, platform/ depends on no subsystem, only page components reach into the shell, the list
-// searches know nothing of the Discover page, and each program uses its own runtime's globals.
+// phone, platform/ depends on no subsystem, nothing but the app's entry reaches into the shell
+// (pages take what it provides through host/), the list searches know nothing of the Discover
+// page, and each program uses its own runtime's globals.
 
 const TIMERS = ["setTimeout", "clearTimeout", "setInterval", "clearInterval"];
 /** Address arithmetic, the same in every runtime: no service behind it. */
@@ -34,6 +35,7 @@ const SUBSYSTEMS = [
   "discover",
   "search",
   "share",
+  "host",
 ];
 /** An import of one of these folders from a file beside or below a sibling folder. */
 const folderImport = (folders) => `^(\\.\\.?/)+(${folders.join("|")})(/|$)`;
@@ -44,7 +46,7 @@ const CAPACITOR = {
 };
 const SHELL = {
   regex: folderImport(["shell"]),
-  message: "Only page components (*Page.vue) and tests import from shell/.",
+  message: "Only main.ts and tests import from shell/: pages take what it provides from host/.",
 };
 const DISCOVER = {
   regex: folderImport(["discover"]),
@@ -120,8 +122,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ["app/src/**/*Page.vue", "app/src/shell/**", "app/src/main.ts"],
-    ignores: TESTS,
+    // The entry sets the shell up.
+    files: ["app/src/main.ts"],
     rules: restrictImports(CAPACITOR),
   },
   {

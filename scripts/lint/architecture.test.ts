@@ -106,8 +106,32 @@ const cases: [string, string, string, RegExp | undefined][] = [
   [
     "a page importing shell/",
     "app/src/library/BillboardPage.vue",
-    "<script setup lang=\"ts\">\nimport { useHomeTab } from '../shell/homeTabCtrl';\nvoid useHomeTab;\n</script>",
+    "<script setup lang=\"ts\">\nimport { openHomeTab } from '../shell/homeTabCtrl';\nvoid openHomeTab;\n</script>",
+    /shell\//,
+  ],
+  [
+    "a page taking the controller from host/",
+    "app/src/library/BillboardPage.vue",
+    "<script setup lang=\"ts\">\nimport { useHomeTab } from '../host/homeTab';\nvoid useHomeTab;\n</script>",
     undefined,
+  ],
+  [
+    "host/ importing shell/",
+    "app/src/host/homeTab.ts",
+    "import type { LoginService } from '../shell/loginService';\nexport type S = LoginService;",
+    /shell\//,
+  ],
+  [
+    "the app's entry importing shell/",
+    "app/src/main.ts",
+    "import { firstScreen } from './shell/firstScreen';\nvoid firstScreen;",
+    undefined,
+  ],
+  [
+    "platform/ importing host/",
+    "app/src/platform/web/h.ts",
+    "import { useHomeTab } from '../../host/homeTab';\nvoid useHomeTab;",
+    /platform\/ imports no subsystem/,
   ],
   [
     "a test importing shell/",

@@ -4,7 +4,7 @@ import type { Song, Tile } from "../../../contract/index";
 import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
 import { testSong } from "../player/testSongs";
 import { LIST_OF_SEARCH, showListSearch } from "../search/sectionSearches";
-import type { HomeTabState } from "../shell/homeTabState";
+import type { HomeTabState } from "../host/homeTab";
 import {
   listSearchPage,
   pageArtists,

@@ -5,13 +5,12 @@ import { FakeRandom } from "../platform/testing/fakeRandom";
 import { createPlayer } from "./player";
 import {
   fixedRotation,
-  playAllsongs,
-  playSongs,
-  playSongsDownloaded,
-  playSongsfromdb,
-  playnewreleases,
+  playQueue,
   wholeRotation,
+  type QueueSourceName,
+  type QueueStarter,
   type QueueState,
+  type TappedSong,
 } from "./playQueues";
 import { testSong, testSongs } from "./testSongs";
 
@@ -60,13 +59,26 @@ function setUp(lists: Partial<QueueState> = {}) {
   return { state, player, audio, reports };
 }
 
-type Builder = typeof playSongs;
+type Builder = (
+  state: QueueState,
+  player: QueueStarter,
+  tapped: TappedSong,
+  list?: readonly Song[],
+) => void;
+
+/** The builder of a source list, called as the pages call it. */
+const builder =
+  (source: QueueSourceName): Builder =>
+  (state, player, tapped, list) =>
+    playQueue(state, player, source, tapped, list);
+const playSongs = builder("favourites");
+const playAllsongs = builder("allSongs");
 
 const builders: [string, Builder, keyof QueueState, "whole" | "fixed"][] = [
   ["playSongs", playSongs, "storagefinalcustom", "whole"],
-  ["playSongsDownloaded", playSongsDownloaded, "downloadedPlayList", "whole"],
-  ["playSongsfromdb", playSongsfromdb, "songsfromdb", "whole"],
-  ["playnewreleases", playnewreleases, "new_releases", "whole"],
+  ["playSongsDownloaded", builder("downloads"), "downloadedPlayList", "whole"],
+  ["playSongsfromdb", builder("popular"), "songsfromdb", "whole"],
+  ["playnewreleases", builder("newReleases"), "new_releases", "whole"],
   ["playAllsongs", playAllsongs, "allSongs", "fixed"],
 ];
 

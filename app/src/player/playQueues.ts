@@ -71,57 +71,39 @@ export function startQueueAt(
   player.init(state.songs);
 }
 
-/*
- * The builders of the song rows. Each takes the tapped song and, when the page shows a narrowed
- * view of its list (a search), that view: the queue is then made of its entries only.
+/** A builder's source: the list of the shared state it builds from, and its queue's shape. */
+interface QueueSource {
+  list(state: QueueState): Song[] | undefined;
+  shape: Shape;
+}
+
+/** The lists the song rows' builders start from, each with its queue's shape. */
+export const QUEUE_SOURCES = {
+  /** My Playlist: the favourites, whole rotation. */
+  favourites: { list: (state) => state.storagefinalcustom, shape: whole },
+  /** The Downloads list: the downloaded songs, whole rotation. */
+  downloads: { list: (state) => state.downloadedPlayList, shape: whole },
+  /** Billboard and the Discover slides: the popular list, whole rotation. */
+  popular: { list: (state) => state.songsfromdb, shape: whole },
+  /** The New releases list, whole rotation. */
+  newReleases: { list: (state) => state.new_releases, shape: whole },
+  /** The search results: the song is looked up in all songs, fixed rotation of MAX_PLAYLIST_SIZE. */
+  allSongs: { list: (state) => state.allSongs, shape: fixed },
+} as const satisfies Record<string, QueueSource>;
+
+export type QueueSourceName = keyof typeof QUEUE_SOURCES;
+
+/**
+ * A song row's builder: the queue from `source` around the tapped song. When the page shows a
+ * narrowed view of that list (a search), that view is given as `list`: the queue is then made
+ * of its entries only.
  */
-
-/** My Playlist: the favourites, whole rotation. */
-export function playSongs(
+export function playQueue(
   state: QueueState,
   player: QueueStarter,
+  source: QueueSourceName,
   tapped: TappedSong,
-  list: readonly Song[] | undefined = state.storagefinalcustom,
+  list: readonly Song[] | undefined = QUEUE_SOURCES[source].list(state),
 ): void {
-  startQueueAt(state, player, list, tapped, whole);
-}
-
-/** The Downloads list: the downloaded songs, whole rotation. */
-export function playSongsDownloaded(
-  state: QueueState,
-  player: QueueStarter,
-  tapped: TappedSong,
-  list: readonly Song[] | undefined = state.downloadedPlayList,
-): void {
-  startQueueAt(state, player, list, tapped, whole);
-}
-
-/** Billboard and the Discover slides: the popular list, whole rotation. */
-export function playSongsfromdb(
-  state: QueueState,
-  player: QueueStarter,
-  tapped: TappedSong,
-  list: readonly Song[] | undefined = state.songsfromdb,
-): void {
-  startQueueAt(state, player, list, tapped, whole);
-}
-
-/** The New releases list, whole rotation. */
-export function playnewreleases(
-  state: QueueState,
-  player: QueueStarter,
-  tapped: TappedSong,
-  list: readonly Song[] | undefined = state.new_releases,
-): void {
-  startQueueAt(state, player, list, tapped, whole);
-}
-
-/** The search results: the song is looked up in all songs, fixed rotation of MAX_PLAYLIST_SIZE. */
-export function playAllsongs(
-  state: QueueState,
-  player: QueueStarter,
-  tapped: TappedSong,
-  list: readonly Song[] | undefined = state.allSongs,
-): void {
-  startQueueAt(state, player, list, tapped, fixed);
+  startQueueAt(state, player, list, tapped, QUEUE_SOURCES[source].shape);
 }

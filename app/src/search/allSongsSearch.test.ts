@@ -4,14 +4,11 @@ import type { Song } from "../../../contract/index";
 import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
 import { testSong, testSongs } from "../player/testSongs";
 import {
-  hideMeSongList,
-  hideMeSongList1,
-  hideMeSongList2,
-  showAllSongsSearchHome,
-  showAllSongsSearchHome1,
-  showAllSongsSearchHome2,
+  hideResults,
   showFilterBar_All,
+  showResults,
   type AllSongsState,
+  type ResultsPage,
   type ResultsPanel,
   type SearchPages,
 } from "./allSongsSearch";
@@ -30,6 +27,14 @@ function setUp(allSongs: Song[] | "absent" = testSongs(120)) {
 }
 const names = (songs: readonly Song[]) => songs.map((song) => song.name);
 const firstNames = (count: number) => names(testSongs(count));
+// The openers and closers of the title bars' magnifiers and the results headings, each for its
+// page, as the pages call them.
+const opener = (page: ResultsPage) => (state: AllSongsState, pages: SearchPages) =>
+  showResults(state, pages, page);
+const closer = (page: ResultsPage) => (pages: SearchPages) => hideResults(pages, page);
+const showAllSongsSearchHome = opener("player");
+const showAllSongsSearchHome1 = opener("playlist");
+const showAllSongsSearchHome2 = opener("billboard");
 
 describe("the openers", () => {
   it.each([
@@ -65,9 +70,9 @@ describe("the openers", () => {
   });
 
   it.each([
-    ["hideMeSongList", hideMeSongList, "player"],
-    ["hideMeSongList1", hideMeSongList1, "playlist"],
-    ["hideMeSongList2", hideMeSongList2, "billboard"],
+    ["hideMeSongList", closer("player"), "player"],
+    ["hideMeSongList1", closer("playlist"), "playlist"],
+    ["hideMeSongList2", closer("billboard"), "billboard"],
   ] as const)("%s closes the %s page's results alone", (_name, close, page) => {
     const { pages } = setUp();
     for (const panel of Object.values(pages)) panel.shown = true;

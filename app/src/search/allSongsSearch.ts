@@ -39,35 +39,43 @@ export function showFirstResults(state: AllSongsState): void {
 export const nothingMatches = (state: AllSongsState): boolean =>
   state.allSongs !== undefined && state.summaryAllSongs.length === 0;
 
-function openResults(state: AllSongsState, panel: ResultsPanel | undefined): void {
+/** The pages whose own panel gives way to their results panel. */
+export type ResultsPage = "player" | "billboard" | "playlist";
+
+/** A magnifier's opener: the page's results panel, where the page exists, with the first results. */
+export function showResults(state: AllSongsState, pages: SearchPages, page: ResultsPage): void {
   showFirstResults(state);
+  const panel = pages[page];
   if (panel) panel.shown = true;
 }
 
-function closeResults(panel: ResultsPanel | undefined): void {
+/** A results heading's closer: the page's own panel again, where the page exists. */
+export function hideResults(pages: SearchPages, page: ResultsPage): void {
+  const panel = pages[page];
   if (panel) panel.shown = false;
 }
 
-/** The player page's magnifier: `player-content` gives way to `allosngs`. */
-export const showAllSongsSearchHome = (state: AllSongsState, pages: SearchPages) =>
-  openResults(state, pages.player);
-/** My Playlist's magnifier: `customeplaylist` gives way to `allosngs1`. */
-export const showAllSongsSearchHome1 = (state: AllSongsState, pages: SearchPages) =>
-  openResults(state, pages.playlist);
-/** Billboard's magnifier: `customeplaylist2` gives way to `allosngs2`. */
-export const showAllSongsSearchHome2 = (state: AllSongsState, pages: SearchPages) =>
-  openResults(state, pages.billboard);
-
-export const hideMeSongList = (pages: SearchPages) => closeResults(pages.player);
-export const hideMeSongList1 = (pages: SearchPages) => closeResults(pages.playlist);
-export const hideMeSongList2 = (pages: SearchPages) => closeResults(pages.billboard);
+/**
+ * A page that can show the results, from now on. The undo forgets it unless another entry has
+ * taken its place since (a page built anew registers before the old one is gone).
+ */
+export function registerSearchPage<P extends keyof SearchPages>(
+  pages: SearchPages,
+  page: P,
+  entry: NonNullable<SearchPages[P]>,
+): () => void {
+  pages[page] = entry;
+  return () => {
+    if (pages[page] === entry) delete pages[page];
+  };
+}
 
 /** The overlay's cancel: every page that exists comes back from its results, in this order. */
 export function bringPagesBack(pages: SearchPages): void {
-  hideMeSongList(pages);
-  hideMeSongList2(pages);
+  hideResults(pages, "player");
+  hideResults(pages, "billboard");
   pages.discover?.();
-  hideMeSongList1(pages);
+  hideResults(pages, "playlist");
 }
 
 /**
@@ -91,4 +99,32 @@ export function showFilterBar_All(
       cancel: () => bringPagesBack(pages),
     },
   );
+}
+
+/**
+ * The all-songs search as the tab pages' controller holds it: the pages that can show results
+ * right now, and the operations over them, each for the page it is given.
+ */
+export function createAllSongsSearch(
+  state: AllSongsState,
+  overlay: SearchOverlay,
+  askAllSongs: () => void,
+) {
+  const pages: SearchPages = {};
+  return {
+    /** The magnifier of `page`: all songs are asked for (if not yet), and its results show. */
+    open(page: ResultsPage): void {
+      askAllSongs();
+      showResults(state, pages, page);
+    },
+    /** The results heading of `page`: the results close, and the search bar that filtered them. */
+    close(page: ResultsPage): void {
+      overlay.cancelOpen();
+      hideResults(pages, page);
+    },
+    /** The overlay over all songs, after every opener. */
+    filter: (): void => showFilterBar_All(state, pages, overlay),
+    register: <P extends keyof SearchPages>(page: P, entry: NonNullable<SearchPages[P]>) =>
+      registerSearchPage(pages, page, entry),
+  };
 }

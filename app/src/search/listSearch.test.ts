@@ -6,7 +6,7 @@ import { playFixedQueue } from "../discover/selection";
 import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
 import type { QueueState } from "../player/playQueues";
 import { testSong, testSongs } from "../player/testSongs";
-import type { HomeTabState } from "../shell/homeTabState";
+import type { HomeTabState } from "../host/homeTab";
 import { openListSearch } from "./listSearch";
 
 const names = (songs: readonly Song[] | undefined) => (songs ?? []).map((song) => song.name);

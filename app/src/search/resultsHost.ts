@@ -1,13 +1,11 @@
 import { inject, type InjectionKey } from "vue";
 import type { Song } from "../../../contract/index";
 import type { QueueBuilder } from "../player/playQueues";
-import type { AllSongsState, SearchPages } from "./allSongsSearch";
+import type { AllSongsState } from "./allSongsSearch";
 
 /** What the search results panels need of the controller that hosts the pages. */
 export interface ResultsHost {
   readonly state: AllSongsState;
-  /** The pages that can show the all-songs search results, each while it exists. */
-  readonly searchPages: SearchPages;
   playAllsongs: QueueBuilder;
   showPopup(name: string, artist?: string, pressed?: Song): void;
 }

@@ -4,7 +4,7 @@
 
 import type { DiscoverState } from "../discover/discoverState";
 import type { BackOperation } from "../discover/sectionViews";
-import type { DiscoverBack } from "./backTargets";
+import type { DiscoverBack } from "../host/backTargets";
 
 /** What a press can act on. */
 export interface BackScene {

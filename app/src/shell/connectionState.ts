@@ -1,9 +1,6 @@
 import { readonly, ref, type Ref } from "vue";
 import type { Network } from "../platform/network";
 
-/** The line the tab pages show under their header while the phone has no connection. */
-export const OFFLINE_LINE = "Offline: your downloads play";
-
 /**
  * Whether the phone has a connection, as a value the pages follow: read once, then kept by the
  * network service's changes. Made once per run, since the service keeps its handlers for good.

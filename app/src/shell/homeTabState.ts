@@ -1,38 +1,17 @@
 import { reactive } from "vue";
-import {
-  generalPlaceholderTiles,
-  placeholderTiles,
-  type CatalogueState,
-} from "../catalogue/catalogueState";
-import type { DiscoverLists } from "../discover/pageLists";
-import { DOWNLOAD_SLOTS, type DownloadState } from "../library/downloadManager";
-import type { PopupState } from "../library/songPopups";
-import type { LibraryState, StorageService } from "../library/storageService";
+import { generalPlaceholderTiles, placeholderTiles } from "../catalogue/catalogueState";
+import type { HomeTabState } from "../host/homeTab";
+import { DOWNLOAD_SLOTS } from "../library/downloadManager";
+import type { StorageService } from "../library/storageService";
 import type { TransferHandle } from "../platform/fileTransfer";
-import type { QueueState } from "../player/playQueues";
-import type { AllSongsState } from "../search/allSongsSearch";
 
 // The start values of the tile lists, where the shell's start sequence finds them.
 export { generalPlaceholderTiles, placeholderTiles } from "../catalogue/catalogueState";
 
 /**
- * `HomeTabCtrl`'s one state, shared by the four tab pages and every panel in them: the slices
- * that the subsystems' operations touch, each declared by its subsystem. Fields that start
- * absent hold undefined until their reply (or `doRefresh`) fills them. The tile lists `artists`,
- * `genre1`, `genre2` and `general` start with placeholder tiles, and become absent too when
- * their reply lacks its field.
+ * `HomeTabCtrl`'s one state (declared in host/, where the pages take it) with every field at its
+ * initial value, made reactive.
  */
-export interface HomeTabState
-  extends
-    CatalogueState,
-    LibraryState,
-    DownloadState,
-    PopupState,
-    QueueState,
-    AllSongsState,
-    DiscoverLists {}
-
-/** The state with every field at its initial value, made reactive. */
 export function createHomeTabState(storage: StorageService): HomeTabState {
   const favourites = storage.getAll();
   return reactive<HomeTabState>({

@@ -1,14 +1,11 @@
-import { inject, type App, type InjectionKey } from "vue";
-import { createAccountRequests, type AccountRequests } from "../accounts/accountRequests";
-import { createCatalogueLists, type CatalogueLists } from "../catalogue/listReplyCache";
+import type { App } from "vue";
+import { createAccountRequests } from "../accounts/accountRequests";
+import { createCatalogueLists } from "../catalogue/listReplyCache";
+import { loginServiceKey, settingsKey, type LoginService } from "../host/services";
 import type { Platform } from "../platform/platform";
 import type { Settings } from "../settings";
 
-/**
- * The one service object for server traffic, created once per run so that its reply caches are
- * shared by every screen: the catalogue lists and the account requests.
- */
-export type LoginService = CatalogueLists & AccountRequests;
+export type { LoginService } from "../host/services";
 
 export function createLoginService(platform: Platform, settings: Settings): LoginService {
   return {
@@ -17,24 +14,9 @@ export function createLoginService(platform: Platform, settings: Settings): Logi
   };
 }
 
-const loginServiceKey: InjectionKey<LoginService> = Symbol("LoginService");
-const settingsKey: InjectionKey<Settings> = Symbol("settings");
-
 export function provideServices(app: App, loginService: LoginService, settings: Settings): void {
   app.provide(loginServiceKey, loginService);
   app.provide(settingsKey, settings);
-}
-
-export function useLoginService(): LoginService {
-  const service = inject(loginServiceKey);
-  if (!service) throw new Error("useLoginService() called outside the app");
-  return service;
-}
-
-export function useSettings(): Settings {
-  const settings = inject(settingsKey);
-  if (!settings) throw new Error("useSettings() called outside the app");
-  return settings;
 }
 
 /** For component tests: the values to pass as `global.provide`. */

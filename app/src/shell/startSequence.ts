@@ -7,7 +7,8 @@ import type { Device } from "../platform/device";
 import type { Network } from "../platform/network";
 import type { FirstSoundSignal } from "../player/firstSound";
 import type { Player } from "../player/player";
-import { createHomeTabState, type HomeTabState } from "./homeTabState";
+import type { HomeTabState } from "../host/homeTab";
+import { createHomeTabState } from "./homeTabState";
 
 /** What the start sequence uses. */
 export interface StartServices {
