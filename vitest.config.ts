@@ -22,7 +22,7 @@ export default defineConfig({
         test: {
           name: "server",
           environment: "node",
-          include: ["server/src/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["server/src/**/*.test.ts", "scripts/**/*.test.ts", "bench/**/*.test.ts"],
           // The lint rules' tests are the lint project's.
           exclude: [...configDefaults.exclude, "scripts/lint/**"],
           testTimeout: 30_000,

@@ -27,12 +27,16 @@ import { startServerProcess } from "./harness/serverProcess.js";
 import { benchWork } from "./harness/benchWork.js";
 import { startClusterServices } from "./harness/clusterServices.js";
 import type { PlainReplies, RecordedReply } from "./clusterPlain.js";
+import { realOrQuick } from "./harness/quick.js";
 
-const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+const SONGS = Number(process.env.BENCH_SONGS ?? realOrQuick(20_000, 300));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? realOrQuick(8, 1));
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 /** Turns of the server alone and the floor. */
-const TURNS = Number(process.env.BENCH_TURNS ?? 5);
+const TURNS = Number(process.env.BENCH_TURNS ?? realOrQuick(5, 1));
+/** Seconds of each warm-up, and rounds of 1, 2 and 4 servers behind HAProxy. */
+const WARM_UP_SECONDS = realOrQuick(2, 1);
+const PROXIED_ROUNDS = realOrQuick(3, 1);
 const RANGE_BYTES = 256 * 1024;
 const SONG_FILE_BYTES = 4 * 1024 * 1024;
 const RANGE_SONGS = 4;
@@ -404,7 +408,7 @@ end
     const plainFloor = await startFloor();
     const latePlainFloor = await startFloor(1);
     for (const url of [`${server.url}/`, plainFloor.url, latePlainFloor.url]) {
-      startsPerSecond(url, 2);
+      startsPerSecond(url, WARM_UP_SECONDS);
     }
     const turn = [
       () => floor.push(startsPerSecond(plainFloor.url)),
@@ -428,18 +432,18 @@ end
   }
 
   const servers = await Promise.all(layout.servers.map((core) => startReadyServer(core)));
-  for (const server of servers) startsPerSecond(`${server.url}/`, 2);
+  for (const server of servers) startsPerSecond(`${server.url}/`, WARM_UP_SECONDS);
   // In turns again, keeping each one's best round: a burst of other work on the machine then
   // lowers one round, not the figure.
   const proxied = new Map<number, number>();
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < PROXIED_ROUNDS; round++) {
     for (const count of [1, 2, 4]) {
       const url = await behindProxy(count);
       // The same phones for each server: a wrk connection waits for its play report's commit
       // (milliseconds) before its next request, so a fixed number of connections spread over
       // more servers would leave each of them short of work, measuring the load and not them.
       const connections = CONNECTIONS * count;
-      startsPerSecond(url, 2, "start", connections);
+      startsPerSecond(url, WARM_UP_SECONDS, "start", connections);
       const rate = startsPerSecond(url, SECONDS, "start", connections);
       proxied.set(count, Math.max(proxied.get(count) ?? 0, rate));
     }

@@ -18,10 +18,11 @@ import { startThrottlingProxy, type ThrottlingProxy } from "../e2e/harness/throt
 import { median } from "./harness/benchPage.js";
 import { NOTE_FIRST_SOUND, firstPlaying } from "./harness/firstSound.js";
 import { musicLikeMp3 } from "./harness/musicLike.js";
+import { QUICK, realOrQuick } from "./harness/quick.js";
 
-const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
-const PLAY_SECONDS = Number(process.env.BENCH_SECONDS ?? 60);
-const SONG_SECONDS = 240;
+const ROUNDS = QUICK ? 1 : Math.max(5, Number(process.env.BENCH_ROUNDS ?? 5));
+const PLAY_SECONDS = Number(process.env.BENCH_SECONDS ?? realOrQuick(60, 3));
+const SONG_SECONDS = realOrQuick(240, 30);
 const CPU_SLOWDOWN = 4;
 const COPY_LIMIT_MS = 600_000;
 const PLAYING_LIMIT_MS = 120_000;

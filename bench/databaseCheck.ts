@@ -9,10 +9,11 @@ import type { DatabaseCheck } from "../server/src/store/sqlite/databaseCheck.js"
 import { DATABASE_FILE, openStore } from "../server/src/store/sqlite/sqliteStore.js";
 import { median } from "./harness/benchPage.js";
 import { BENCH_PLAYS, playsDatabase } from "./harness/playsDatabase.js";
+import { realOrQuick } from "./harness/quick.js";
 
 async function openMs(dataDir: string, check: DatabaseCheck): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < realOrQuick(5, 1); i++) {
     const start = performance.now();
     const store = openStore(dataDir, { check });
     times.push(performance.now() - start);

@@ -12,10 +12,11 @@ import { LIST_TABLE, type Tile } from "../contract/index.js";
 import { launchBrowser, phone } from "../e2e/harness/browser.js";
 import { buildOnce, startFixtureServer } from "../e2e/harness/server.js";
 import { median } from "./harness/benchPage.js";
+import { QUICK, realOrQuick } from "./harness/quick.js";
 
-const ROUNDS = Math.max(10, Number(process.env.BENCH_ROUNDS ?? 20));
-const WARM_UP = 3;
-const SIZES = [100, 10_000] as const;
+const ROUNDS = QUICK ? 1 : Math.max(10, Number(process.env.BENCH_ROUNDS ?? 20));
+const WARM_UP = realOrQuick(3, 0);
+const SIZES = realOrQuick([100, 10_000], [10, 1000]);
 
 // The server is run from its build; BENCH_SKIP_BUILD=1 reuses the one there is.
 buildOnce(!process.env.BENCH_SKIP_BUILD);

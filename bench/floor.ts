@@ -14,8 +14,10 @@ import { fileURLToPath } from "node:url";
 import { PLAY_REPORT_PATH } from "../contract/index.js";
 // Types only: importing a value would run the servers' module here too.
 import type { FloorServers } from "./floorServers.js";
+import { QUICK, realOrQuick } from "./harness/quick.js";
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? realOrQuick(5, 1));
+const ROUNDS = realOrQuick(2, 1);
 const CONNECTIONS = 64;
 const THREADS = 4;
 const SERVER_CORES = "0-1";
@@ -141,11 +143,13 @@ const ratios: Record<string, number> = {};
 const chosen = process.env.BENCH_LOADS?.split(",") ?? Object.keys(loads);
 for (const load of chosen as (keyof typeof loads)[]) {
   // Warm both up, then measure them in turns so that a drift of the machine touches both alike.
-  requestsPerSecond(servers.appPort, load, 1);
-  requestsPerSecond(servers.plainPort, load, 1);
+  if (!QUICK) {
+    requestsPerSecond(servers.appPort, load, 1);
+    requestsPerSecond(servers.plainPort, load, 1);
+  }
   const app: number[] = [];
   const plain: number[] = [];
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     app.push(requestsPerSecond(servers.appPort, load, SECONDS));
     plain.push(requestsPerSecond(servers.plainPort, load, SECONDS));
   }

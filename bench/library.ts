@@ -6,9 +6,10 @@
 import { launchBrowser, phone } from "../e2e/harness/browser.js";
 import { median, serveBenchPage } from "./harness/benchPage.js";
 import type { LibraryBench } from "./libraryPage/main.js";
+import { QUICK, realOrQuick } from "./harness/quick.js";
 
-const ROUNDS = Math.max(10, Number(process.env.BENCH_ROUNDS ?? 20));
-const WARM_UP = 3;
+const ROUNDS = QUICK ? 1 : Math.max(10, Number(process.env.BENCH_ROUNDS ?? 20));
+const WARM_UP = realOrQuick(3, 0);
 
 const { server, close } = await serveBenchPage(new URL("./libraryPage/", import.meta.url), true);
 const browser = await launchBrowser();

@@ -5,6 +5,7 @@ import { execFileSync, fork } from "node:child_process";
 import { onPath } from "./harness/onPath.js";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { QUICK, realOrQuick } from "./harness/quick.js";
 
 interface Servers {
   appUrl: string;
@@ -18,7 +19,8 @@ interface Servers {
 const CONNECTIONS = 32;
 // The load generator parses every reply: one thread of it cannot keep up with a fast server.
 const WORKERS = 4;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? realOrQuick(5, 1));
+const ROUNDS = realOrQuick(2, 1);
 const headers = { "accept-encoding": "gzip, deflate, br" };
 
 const child = fork(fileURLToPath(new URL("./listsServers.ts", import.meta.url)), {
@@ -73,11 +75,13 @@ console.log(
   `${servers.songs} songs; allSongs is ${servers.rawBytes} bytes as JSON, ${servers.wireBytes} on the wire (${servers.encoding})`,
 );
 // Warm both up, then measure them in turns so that a drift of the machine touches both alike.
-await requestsPerSecond(servers.appUrl, 1);
-await requestsPerSecond(servers.plainUrl, 1);
+if (!QUICK) {
+  await requestsPerSecond(servers.appUrl, 1);
+  await requestsPerSecond(servers.plainUrl, 1);
+}
 const app: number[] = [];
 const plain: number[] = [];
-for (let round = 0; round < 2; round++) {
+for (let round = 0; round < ROUNDS; round++) {
   app.push(await requestsPerSecond(servers.appUrl, SECONDS));
   plain.push(await requestsPerSecond(servers.plainUrl, SECONDS));
 }

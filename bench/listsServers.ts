@@ -11,8 +11,9 @@ import { LIST_TABLE } from "../contract/index.js";
 import { buildApp, openStore, type NewSong } from "../server/src/index.js";
 import { benchSongs } from "./harness/benchCatalogue.js";
 import { stopWithParent } from "./harness/stopWithParent.js";
+import { realOrQuick } from "./harness/quick.js";
 
-const SONGS = Number(process.env.BENCH_SONGS ?? 20_000);
+const SONGS = Number(process.env.BENCH_SONGS ?? realOrQuick(20_000, 500));
 /** The songs as the store takes them; their audio files are never read. */
 function catalogue(): NewSong[] {
   return benchSongs(SONGS).map(({ size, ...song }, index) => ({

@@ -7,6 +7,7 @@ import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { ACCOUNT_PATHS, ACCOUNT_REQUEST_CONTENT_TYPE } from "../contract/index.js";
 import { median } from "./harness/benchPage.js";
+import { realOrQuick } from "./harness/quick.js";
 
 interface Server {
   baseUrl: string;
@@ -14,9 +15,9 @@ interface Server {
   songBytes: number;
 }
 
-const LOGINS = Number(process.env.BENCH_LOGINS ?? 200);
-const IDLE_ROUNDS = 30;
-const STORMS = 3;
+const LOGINS = Number(process.env.BENCH_LOGINS ?? realOrQuick(200, 20));
+const IDLE_ROUNDS = realOrQuick(30, 3);
+const STORMS = realOrQuick(3, 1);
 const SAMPLE_EVERY_MS = 100;
 
 const child = fork(fileURLToPath(new URL("./loginsServer.ts", import.meta.url)), {
@@ -63,7 +64,7 @@ async function logInStorm(): Promise<Record<string, number>> {
 }
 
 try {
-  for (let i = 0; i < 5; i++) await rangeRequestMs();
+  for (let i = 0; i < realOrQuick(5, 1); i++) await rangeRequestMs();
   const idle: number[] = [];
   for (let i = 0; i < IDLE_ROUNDS; i++) idle.push(await rangeRequestMs());
 

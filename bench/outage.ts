@@ -30,12 +30,13 @@ import { onPath } from "./harness/onPath.js";
 import { startServerProcess } from "./harness/serverProcess.js";
 import { benchWork } from "./harness/benchWork.js";
 import { startClusterServices } from "./harness/clusterServices.js";
+import { realOrQuick } from "./harness/quick.js";
 
-const OUTAGE_S = Number(process.env.BENCH_OUTAGE_SECONDS ?? 10);
-const AFTER_S = Number(process.env.BENCH_AFTER_SECONDS ?? 10);
-const BASELINE_S = Number(process.env.BENCH_BASELINE_SECONDS ?? 5);
+const OUTAGE_S = Number(process.env.BENCH_OUTAGE_SECONDS ?? realOrQuick(10, 2));
+const AFTER_S = Number(process.env.BENCH_AFTER_SECONDS ?? realOrQuick(10, 2));
+const BASELINE_S = Number(process.env.BENCH_BASELINE_SECONDS ?? realOrQuick(5, 1));
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 8);
-const SONGS = 2_000;
+const SONGS = realOrQuick(2_000, 200);
 /** Songs with a file of their own, and covers, that the media requests ask for. */
 const MEDIA_SONGS = 6;
 

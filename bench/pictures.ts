@@ -31,9 +31,10 @@ import { countPictureBytes, countServerBytes, type Kind } from "./pictures/count
 import { photograph } from "./pictures/photo.js";
 import { median } from "./harness/benchPage.js";
 import { sizePictures } from "../server/src/catalogue/pictures/sizePictures.js";
+import { realOrQuick } from "./harness/quick.js";
 
-const SONGS = 60;
-const ARTISTS = 12;
+const SONGS = realOrQuick(60, 6);
+const ARTISTS = realOrQuick(12, 3);
 const GENRES = ["Hip hop", "Gospel", "Kadongo Kamu", "Band Music", "Afro pop", "Dancehall"];
 const PHONE: BrowserContextOptions = {
   viewport: { width: 390, height: 844 },
@@ -41,7 +42,7 @@ const PHONE: BrowserContextOptions = {
   isMobile: true,
   hasTouch: true,
 };
-const FIRST_VISIT_MS = 15_000;
+const FIRST_VISIT_MS = realOrQuick(15_000, 2000);
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 buildOnce(!process.env.BENCH_SKIP_BUILD);
@@ -186,15 +187,15 @@ async function mediaWhileSizing(dataDir: string, songUrl: string): Promise<void>
   db.close();
   const store = openStore(copy);
   try {
-    await rangeMedian(songUrl, 200); // warm-up
-    const idleBefore = await rangeMedian(songUrl, 500);
+    await rangeMedian(songUrl, realOrQuick(200, 5)); // warm-up
+    const idleBefore = await rangeMedian(songUrl, realOrQuick(500, 10));
     let sizing = true;
     const sized = sizePictures(store).finally(() => (sizing = false));
     const times: number[] = [];
     while (sizing) times.push(await rangeMedian(songUrl, 1));
     const report = await sized;
     // Idle again, after: the machine as warm as it was while sizing.
-    const idleAfter = await rangeMedian(songUrl, 500);
+    const idleAfter = await rangeMedian(songUrl, realOrQuick(500, 10));
     const idle = Math.min(idleBefore, idleAfter);
     console.log(
       `a song's Range request: median ${idle.toFixed(2)} ms idle, ${median(times).toFixed(2)} ms ` +
@@ -220,7 +221,7 @@ try {
   const demoStore = openStore(join(folder, "demo"));
   try {
     if (!process.env.BENCH_PICTURES_ONLY) {
-      await createDemoCatalogue(demoStore, { seconds: 30 });
+      await createDemoCatalogue(demoStore, { seconds: realOrQuick(30, 3) });
       const before = process.env.BENCH_BEFORE_APP_DIR;
       for (const { label, stored } of VISITS) {
         printVisit(`${label}, this app`, await firstVisit(browser, demoStore, appDir, stored));

@@ -19,6 +19,7 @@ import {
   benchPlaySongs,
   playsDatabase,
 } from "./harness/playsDatabase.js";
+import { realOrQuick } from "./harness/quick.js";
 
 const HOUR_MS = 60 * 60 * 1000;
 const since = Date.now() - DAYS * PLAY_DAY_MS;
@@ -32,7 +33,7 @@ const BY_DAYS =
 
 async function milliseconds(read: () => unknown): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  for (let i = 0; i < realOrQuick(7, 1); i++) {
     const start = performance.now();
     await read();
     times.push(performance.now() - start);

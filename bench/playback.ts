@@ -12,9 +12,10 @@ import type { Song } from "../contract/index.js";
 import { launchBrowser, phone } from "../e2e/harness/browser.js";
 import { median, serveBenchPage } from "./harness/benchPage.js";
 import type { PlaybackBench } from "./playbackPage/main.js";
+import { QUICK, realOrQuick } from "./harness/quick.js";
 
-const ROUNDS = Math.max(20, Number(process.env.BENCH_ROUNDS ?? 30));
-const WARM_UP = 3;
+const ROUNDS = QUICK ? 1 : Math.max(20, Number(process.env.BENCH_ROUNDS ?? 30));
+const WARM_UP = realOrQuick(3, 0);
 
 const { server, close } = await serveBenchPage(new URL("./playbackPage/", import.meta.url));
 const browser = await launchBrowser();

@@ -8,6 +8,7 @@ import { randomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
 import { playReportPath } from "../contract/index.js";
+import { QUICK, realOrQuick } from "./harness/quick.js";
 
 interface Servers {
   durableUrl: string;
@@ -16,7 +17,8 @@ interface Servers {
 }
 
 const CONNECTIONS = 64;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? realOrQuick(5, 1));
+const ROUNDS = realOrQuick(2, 1);
 
 const child = fork(fileURLToPath(new URL("./playsServers.ts", import.meta.url)), {
   execArgv: ["--import", "tsx"],
@@ -54,11 +56,13 @@ async function playsPerSecond(url: string, duration: number): Promise<number> {
 }
 
 // Warm both up, then measure them in turns so that a drift of the machine touches both alike.
-await playsPerSecond(servers.durableUrl, 1);
-await playsPerSecond(servers.nosyncUrl, 1);
+if (!QUICK) {
+  await playsPerSecond(servers.durableUrl, 1);
+  await playsPerSecond(servers.nosyncUrl, 1);
+}
 const durable: number[] = [];
 const nosync: number[] = [];
-for (let round = 0; round < 2; round++) {
+for (let round = 0; round < ROUNDS; round++) {
   durable.push(await playsPerSecond(servers.durableUrl, SECONDS));
   nosync.push(await playsPerSecond(servers.nosyncUrl, SECONDS));
 }

@@ -7,8 +7,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildApp, openStore, type NewSong } from "../server/src/index.js";
+import { realOrQuick } from "./harness/quick.js";
 
-const SONGS = Number(process.env.BENCH_SONGS ?? 5000);
+const SONGS = Number(process.env.BENCH_SONGS ?? realOrQuick(5000, 500));
 
 function catalogue(): NewSong[] {
   return Array.from({ length: SONGS }, (_, index): NewSong => ({

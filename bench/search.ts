@@ -6,9 +6,10 @@
 import { performance } from "node:perf_hooks";
 import { prepareMatcher } from "../app/src/search/listMatcher.js";
 import { median } from "./harness/benchPage.js";
+import { realOrQuick } from "./harness/quick.js";
 
-const SONGS = 100_000;
-const TEXTS = 200;
+const SONGS = realOrQuick(100_000, 5000);
+const TEXTS = realOrQuick(200, 20);
 
 /** A small fixed-seed random source, so that every run searches the same catalogue. */
 function seeded(seed: number): () => number {

@@ -7,9 +7,10 @@ import type { NewSong } from "../../server/src/index.js";
 import { PLAY_DAY_MS } from "../../server/src/store/rows.js";
 import { DATABASE_FILE, openStore } from "../../server/src/store/sqlite/sqliteStore.js";
 import { benchSongs } from "./benchCatalogue.js";
+import { realOrQuick } from "./quick.js";
 
-export const BENCH_SONGS = 20_000;
-export const BENCH_PLAYS = Number(process.env.BENCH_PLAYS ?? 5_000_000);
+export const BENCH_SONGS = realOrQuick(20_000, 2000);
+export const BENCH_PLAYS = Number(process.env.BENCH_PLAYS ?? realOrQuick(5_000_000, 50_000));
 export const BENCH_DAYS = 28;
 const HOUR_MS = 60 * 60 * 1000;
 
