@@ -3,10 +3,13 @@ import { gzipSync } from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { POPULAR_LIST } from "../contract/index";
-import { DOWNLOADS_CACHE } from "./src/platform/web/downloadsCache";
-import { START_READS, startReads } from "./src/platform/web/startReads";
-import { SETTINGS_FILE } from "./src/settings";
+// Imported as Node imports a module (Vite's coming config loader), so this file's imports and
+// those of the app's files it reads name their files in full; the app's other code leaves that
+// to Vite.
+import { POPULAR_LIST } from "../contract/index.js";
+import { DOWNLOADS_CACHE } from "./src/platform/web/downloadsCache.js";
+import { START_READS, startReads } from "./src/platform/web/startReads.js";
+import { SETTINGS_FILE } from "./src/settings.js";
 
 const appRoot = fileURLToPath(new URL(".", import.meta.url));
 /** The Android package's build: its files are in the package, its downloads are files. */

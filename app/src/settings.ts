@@ -1,5 +1,6 @@
 import type { DebugLog } from "./platform/debugLog";
-import { parseJsonReply, type HttpClient } from "./platform/http";
+// With its extension: app/vite.config.ts reads this file too.
+import { parseJsonReply, type HttpClient } from "./platform/http.js";
 
 /** The app's two settings, read from `settings.json` beside index.html at start. */
 export interface Settings {
