@@ -6,9 +6,14 @@ import { VitePWA } from "vite-plugin-pwa";
 // Imported as Node imports a module (Vite's coming config loader), so this file's imports and
 // those of the app's files it reads name their files in full; the app's other code leaves that
 // to Vite.
-import { POPULAR_LIST } from "../contract/index.js";
+import { LOW_BITRATE_EXTENSION, POPULAR_LIST } from "../contract/index.js";
 import { DOWNLOADS_CACHE } from "./src/platform/web/downloadsCache.js";
 import { START_READS, startReads } from "./src/platform/web/startReads.js";
+import {
+  START_SONG_STORE_KEYS,
+  startSongAddress,
+  type StartSongKeys,
+} from "./src/platform/web/startSong.js";
 import { SETTINGS_FILE } from "./src/settings.js";
 
 const appRoot = fileURLToPath(new URL(".", import.meta.url));
@@ -37,8 +42,16 @@ function firstChunkSize(): Plugin {
  * index.html marks it, before the stylesheets (which an inline script would wait for): the
  * settings and the popular list leave as the document is parsed. In a build, the page's module
  * script becomes a modulepreload, and the start script runs the app's code once the list has left.
+ * Once the list is there, it starts the first song's audio (platform/web/startSong.ts).
  */
 const START_SCRIPT_MARK = "<!-- start script -->";
+
+/** What the start script reads to load the first song as the app will play it. */
+const FIRST_SONG_KEYS: StartSongKeys = {
+  ...START_SONG_STORE_KEYS,
+  listField: POPULAR_LIST.field,
+  lowBitrateExtension: LOW_BITRATE_EXTENSION,
+};
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
 function startScript(): Plugin {
@@ -50,18 +63,18 @@ function startScript(): Plugin {
         if (!html.includes(START_SCRIPT_MARK)) {
           throw new Error(`index.html has no ${START_SCRIPT_MARK}`);
         }
-        const args: string[] = [START_READS, SETTINGS_FILE, POPULAR_LIST.path];
         const entry = context.bundle ? ENTRY_SCRIPT.exec(html) : null;
         if (context.bundle && !entry) throw new Error("index.html has no module script");
         if (entry) {
-          args.push(entry[1]!);
           html = html.replace(
             entry[0],
             `<link rel="modulepreload" crossorigin href="${entry[1]}">`,
           );
         }
-        const call = args.map((text) => JSON.stringify(text)).join(", ");
-        const script = `<script>(${startReads.toString()})(window, ${call});</script>`;
+        const texts = [START_READS, SETTINGS_FILE, POPULAR_LIST.path, entry?.[1] ?? null];
+        const call = texts.map((text) => JSON.stringify(text)).join(", ");
+        const song = `{ keys: ${JSON.stringify(FIRST_SONG_KEYS)}, address: ${startSongAddress.toString()} }`;
+        const script = `<script>(${startReads.toString()})(window, ${call}, ${song});</script>`;
         return html.replace(START_SCRIPT_MARK, () => script);
       },
     },

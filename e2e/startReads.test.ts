@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { POPULAR_LIST } from "../contract/index.js";
+import { START_READS, type StartReads } from "../app/src/platform/web/startReads.js";
 import { ANDROID_BUNDLE_DIR } from "../scripts/android/bundle.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { serveLocalSite, type LocalSite } from "./harness/localSite.js";
@@ -54,6 +55,18 @@ async function firstSound(page: Page): Promise<string> {
   return (await playing.jsonValue()) as string;
 }
 
+/** The start script's first song: what it loaded, and whether the player's element is it. */
+function startedSong(page: Page) {
+  return page.evaluate((name) => {
+    const reads = (window as unknown as Record<string, StartReads | undefined>)[name];
+    const song = reads?.firstSong;
+    return {
+      address: song?.address,
+      taken: song?.taken === true && song.element === document.querySelector("#play_song"),
+    };
+  }, START_READS);
+}
+
 describe("a start's first reads", () => {
   it.each([
     ["the first visit", () => server.baseUrl, true],
@@ -75,6 +88,13 @@ describe("a start's first reads", () => {
           else await page.reload();
           const played = await firstSound(page);
           expect(new URL(played).origin).toBe(new URL(server.baseUrl).origin);
+          // The first song was loaded by the start script, in the element the player took, and
+          // asked for once.
+          expect(await startedSong(page), start).toEqual({ address: played, taken: true });
+          expect(
+            asked.filter((url) => url === played),
+            start,
+          ).toHaveLength(1);
           // Read once before the first sound; the service worker, which comes after it, reads
           // the settings once more when it first takes the page, for the next start.
           expect(
@@ -100,4 +120,23 @@ describe("a start's first reads", () => {
       }
     },
   );
+
+  it("a new phone, which opens on the introduction, asks for no song", async () => {
+    const context = await contextWithStore(browser, {});
+    try {
+      const page = await context.newPage();
+      const asked = requests(page);
+      await page.goto(server.baseUrl);
+      await page.waitForFunction(() => location.hash === "#/introduction");
+      // Well past the list's arrival.
+      await expect
+        .poll(() => asked.filter((url) => url.endsWith(POPULAR_LIST.path)).length)
+        .toBe(1);
+      await page.waitForTimeout(1000);
+      expect(asked.filter((url) => url.includes("/media/songs/"))).toEqual([]);
+      expect((await startedSong(page)).address).toBeUndefined();
+    } finally {
+      await context.close();
+    }
+  });
 });

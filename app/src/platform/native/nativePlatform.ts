@@ -9,6 +9,7 @@ import { Share } from "@capacitor/share";
 import { StatusBar } from "@capacitor/status-bar";
 import { MediaSession } from "@capgo/capacitor-media-session";
 import type { Platform } from "../platform";
+import { takeStartAudio } from "../web/startReads";
 import { createWebPlatform } from "../web/webPlatform";
 import { createAppBackButton } from "./appBackButton";
 import { createAppLinks } from "./appLinks";
@@ -68,6 +69,7 @@ export async function createNativePlatform(win: Window = window): Promise<Platfo
         mediaSession.setPlaybackState(state);
         if (state === "playing") askNotifications();
       },
+      () => takeStartAudio(win),
     ),
     mediaSession,
     keyboard: createNativeKeyboard(Keyboard, Capacitor.getPlatform()),

@@ -1,11 +1,18 @@
 import type { AudioElement, AudioEventName, AudioFailure, AudioOutput } from "../audio";
+import type { StartAudio } from "./startReads";
 
 /** How long a released element keeps its loaded data before it lets go of it. */
 export const RELEASE_DELAY_MS = 500;
 
-/** Audio through the page's own audio elements. */
-export function createDomAudioOutput(doc: Document): AudioOutput {
-  return { createElement: () => createDomAudioElement(doc) };
+/**
+ * Audio through the page's own audio elements. The first one made is the start script's element
+ * (`takeStart`), which may already be loading the first song.
+ */
+export function createDomAudioOutput(
+  doc: Document,
+  takeStart: () => StartAudio | undefined = () => undefined,
+): AudioOutput {
+  return { createElement: () => createDomAudioElement(doc, undefined, undefined, takeStart()) };
 }
 
 /** The address the element loads for a source; a phone's file paths need one of their own. */
@@ -13,6 +20,10 @@ export type PlayableAddress = (source: string) => string;
 
 /** The code of a media error that the element raised itself by leaving a file (`MediaError`). */
 const MEDIA_ERR_ABORTED = 1;
+
+/** The element's ready states that the player hears of (`HTMLMediaElement.readyState`). */
+const HAVE_CURRENT_DATA = 2;
+const HAVE_FUTURE_DATA = 3;
 
 /** How long the look at a failed song's address waits for a reply. */
 export const PROBE_TIMEOUT_MS = 15_000;
@@ -58,25 +69,32 @@ export function createDomAudioElement(
   playable: PlayableAddress = (source) => source,
   probe: (address: string) => Promise<AudioFailure> = (address) =>
     probeFailure(doc.defaultView!.fetch.bind(doc.defaultView), address),
+  /** The start script's element, taken over with the load it may have begun. */
+  early?: StartAudio,
 ): AudioElement {
   let source = "";
   let failure: AudioFailure | undefined;
   /** Counts the sources set, so that a look at an old source's address is not taken for the new. */
   let loads = 0;
   let released = false;
-  const audio = doc.createElement("audio");
+  const audio = early?.element ?? doc.createElement("audio");
   audio.preload = "auto";
   audio.hidden = true;
-  const sourceEntry = doc.createElement("source");
-  sourceEntry.setAttribute("src", "");
-  sourceEntry.type = "audio/mp3";
-  audio.append(sourceEntry);
+  const entry = audio.querySelector("source") ?? audio.appendChild(doc.createElement("source"));
+  if (!early) {
+    entry.setAttribute("src", "");
+    entry.type = "audio/mp3";
+  }
+  /** The start script's element may already load the first source: set again, it goes on. */
+  let earlyLoad = early !== undefined;
 
   const handlers = new Map<AudioEventName, () => void>();
   const listening = new Set<AudioEventName>();
 
   /** A failure of the element or of its one source: told once its reason is known. */
   function failed(): void {
+    // The start's load failed before the player's first source: that source loads afresh.
+    if (loads === 0) earlyLoad = false;
     // An abort is the element's own doing (a new source), not a failure of the song.
     if (released || audio.error?.code === MEDIA_ERR_ABORTED || failure) return;
     const load = loads;
@@ -89,7 +107,7 @@ export function createDomAudioElement(
   }
   // The single <source> entry takes the error of a file that cannot be fetched; the element
   // takes the errors once the file has started to play.
-  sourceEntry.addEventListener("error", failed);
+  entry.addEventListener("error", failed);
   audio.addEventListener("error", failed);
 
   function on(event: AudioEventName, handler: (() => void) | null): void {
@@ -110,10 +128,29 @@ export function createDomAudioElement(
       return source;
     },
     set source(address: string) {
+      const target = playable(address);
+      const goesOn =
+        earlyLoad &&
+        !early?.failed &&
+        audio.error === null &&
+        target !== "" &&
+        entry.getAttribute("src") === target;
+      earlyLoad = false;
       source = address;
       failure = undefined;
       loads++;
-      sourceEntry.setAttribute("src", playable(address));
+      if (goesOn) {
+        // What the element reached before the player listened is told now, as it would be.
+        const load = loads;
+        setTimeout(() => {
+          if (load !== loads) return;
+          if (audio.readyState >= HAVE_CURRENT_DATA) handlers.get("loadeddata")?.();
+          if (audio.readyState >= HAVE_FUTURE_DATA) handlers.get("canplay")?.();
+          if (audio.readyState > 0) handlers.get("progress")?.();
+        }, 0);
+        return;
+      }
+      entry.setAttribute("src", target);
       // A <source> entry takes effect only through the load algorithm, which also pauses the
       // element and sets its position back to 0.
       audio.load();
@@ -172,12 +209,20 @@ export function createDomAudioElement(
     },
     on,
     release() {
+      if (early && loads === 0 && !released) {
+        // Never given a song: the start's element goes back untouched, for the next one made.
+        released = true;
+        handlers.clear();
+        early.failed ||= !earlyLoad;
+        early.taken = false;
+        return;
+      }
       handlers.clear();
       audio.pause();
       source = "";
       loads++;
       released = true;
-      sourceEntry.setAttribute("src", "");
+      entry.setAttribute("src", "");
       audio.removeAttribute("src");
       // Drops the loaded data and ends every request for the old file; a moment later, so that
       // tearing the old player down does not hold up the start of the next song.

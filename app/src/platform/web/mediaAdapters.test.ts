@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { FakeDebugLog } from "../testing/fakeServices";
 import type { AudioFailure } from "../audio";
 import { RELEASE_DELAY_MS, createDomAudioElement, probeFailure } from "./domAudioOutput";
+import { START_READS, takeStartAudio, type StartAudio } from "./startReads";
 import { createWebMediaSession } from "./webMediaSession";
 
 describe("the DOM audio element", () => {
@@ -71,6 +72,90 @@ describe("the DOM audio element", () => {
       throw new DOMException("not allowed", "NotAllowedError");
     });
     await expect(element.play()).rejects.toThrow("not allowed");
+  });
+});
+
+describe("the start script's element, taken by the player", () => {
+  const SONG = "https://catalogue.example/media/songs/1.mp3";
+
+  /** An element as the start script leaves it, loading `loading` ("" for none yet). */
+  function started(loading: string, readyState = 0): StartAudio {
+    const node = document.createElement("audio");
+    const entry = document.createElement("source");
+    entry.setAttribute("src", loading);
+    entry.type = "audio/mp3";
+    node.append(entry);
+    Object.defineProperty(node, "readyState", { get: () => readyState });
+    return { element: node, failed: false, taken: true };
+  }
+
+  it.each([
+    ["the start's own song", SONG, false, 0],
+    ["another song", "https://catalogue.example/media/songs/2.mp3", false, 1],
+    ["nothing yet", "", false, 1],
+    ["a song whose early load failed", SONG, true, 1],
+  ])(
+    "given %s, the player's first source loads afresh only where it must",
+    (_, loading, failed, loads) => {
+      const early = started(loading);
+      early.failed = failed;
+      const load = vi.spyOn(early.element, "load");
+      const element = createDomAudioElement(document, undefined, undefined, early);
+      expect(element.node).toBe(early.element);
+      expect(early.element.querySelectorAll("source")).toHaveLength(1);
+      element.source = SONG;
+      expect(early.element.querySelector("source")?.getAttribute("src")).toBe(SONG);
+      expect(load).toHaveBeenCalledTimes(loads);
+      element.source = SONG;
+      expect(load).toHaveBeenCalledTimes(loads + 1);
+    },
+  );
+
+  it("goes back untouched to the next element made when released before any song", () => {
+    vi.useFakeTimers();
+    const early = { ...started(SONG), taken: false };
+    const load = vi.spyOn(early.element, "load");
+    const pause = vi.spyOn(early.element, "pause");
+    const win = { [START_READS]: { firstSong: early } } as unknown as Window;
+    const first = createDomAudioElement(document, undefined, undefined, takeStartAudio(win));
+    expect(first.node).toBe(early.element);
+    first.release();
+    vi.advanceTimersByTime(RELEASE_DELAY_MS);
+    const second = createDomAudioElement(document, undefined, undefined, takeStartAudio(win));
+    expect(second.node).toBe(early.element);
+    second.source = SONG;
+    expect(load).not.toHaveBeenCalled();
+    expect(pause).not.toHaveBeenCalled();
+    vi.useRealTimers();
+  });
+
+  it("tells the player what the element reached before it listened", async () => {
+    const early = started(SONG, 4);
+    const element = createDomAudioElement(document, undefined, undefined, early);
+    const heard: string[] = [];
+    for (const event of ["loadeddata", "canplay", "progress"] as const) {
+      element.on(event, () => heard.push(event));
+    }
+    element.source = SONG;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(heard).toEqual(["loadeddata", "canplay", "progress"]);
+  });
+
+  it("goes no further once a failure of the early load reached the element itself", () => {
+    const early = started(SONG);
+    const load = vi.spyOn(early.element, "load");
+    const element = createDomAudioElement(
+      document,
+      undefined,
+      async () => ({
+        kind: "network",
+        reason: "no reply",
+      }),
+      early,
+    );
+    early.element.querySelector("source")!.dispatchEvent(new Event("error"));
+    element.source = SONG;
+    expect(load).toHaveBeenCalledOnce();
   });
 });
 

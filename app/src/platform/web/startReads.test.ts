@@ -4,12 +4,30 @@ import { loadSettings, parseSettings, SETTINGS_FILE } from "../../settings";
 import type { DebugLog } from "../debugLog";
 import { parseJsonReply } from "../http";
 import { createFetchHttpClient } from "./fetchHttpClient";
-import { adoptStartReads, START_READS, startReads, type StartReads } from "./startReads";
+import {
+  adoptStartReads,
+  START_READS,
+  startReads,
+  takeStartAudio,
+  type StartReads,
+} from "./startReads";
+import { startSongAddress, type StartSongKeys } from "./startSong";
 
 const PAGE = "https://app.example/kavuro/index.html";
 const SETTINGS_ADDRESS = "https://app.example/kavuro/settings.json";
 const quiet: DebugLog = { log: () => undefined };
-const POPULAR_REPLY = JSON.stringify({ records: [{ id: 7, name: "Nkwagala" }] });
+const SONG_SRC = "https://app.example/media/songs/7.mp3";
+const POPULAR_REPLY = JSON.stringify({
+  [POPULAR_LIST.field]: [{ id: 7, name: "Nkwagala", srcs: [{ src: SONG_SRC }] }],
+});
+const SONG_KEYS: StartSongKeys = {
+  startKeys: ["has_seen_demo"],
+  dataSaver: "dataSaver",
+  downloaded: "storageDownloadedSongs",
+  listField: POPULAR_LIST.field,
+  lowBitrateExtension: ".webm",
+  launchLinkKey: "launch-link",
+};
 
 /**
  * A page whose fetch answers settings.json with `settings` and notes every request (and whether
@@ -19,6 +37,7 @@ function page(
   settings: { status: number; body: string } | "no reply",
   stored = new Map<string, string>(),
   native = false,
+  song?: { hash?: string; plugins?: unknown; session?: Map<string, string> },
 ) {
   const asked: string[] = [];
   const cancelled: string[] = [];
@@ -35,13 +54,17 @@ function page(
   const win = {
     fetch: fetchImpl,
     document: { baseURI: PAGE, head, createElement: (tag: string) => document.createElement(tag) },
-    Capacitor: native ? { isNativePlatform: () => true } : undefined,
+    Capacitor: native ? { isNativePlatform: () => true, Plugins: song?.plugins } : undefined,
     localStorage: {
       getItem: (key: string) => stored.get(key) ?? null,
       setItem: (key: string, value: string) => stored.set(key, value),
     },
+    sessionStorage: { getItem: (key: string) => song?.session?.get(key) ?? null },
+    location: { hash: song?.hash ?? "#/tab/player" },
+    navigator: {},
   } as unknown as Window;
-  startReads(win, START_READS, SETTINGS_FILE, POPULAR_LIST.path);
+  const choice = song ? { keys: SONG_KEYS, address: startSongAddress } : undefined;
+  startReads(win, START_READS, SETTINGS_FILE, POPULAR_LIST.path, undefined, choice);
   const reads = (win as unknown as Record<string, StartReads>)[START_READS]!;
   return { asked, cancelled, fetchImpl, reads, head, stored };
 }
@@ -153,5 +176,98 @@ describe("the start script's reads", () => {
     await appStart(start);
     expect(start.asked).toEqual([SETTINGS_ADDRESS, "https://cat.example/" + POPULAR_LIST.path]);
     expect([...stored.values()]).toEqual(["https://old.example/"]);
+  });
+});
+
+describe("the start script's first song", () => {
+  const RETURNING = new Map([["has_seen_demo", "true"]]);
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
+  /** The address the start's element loads, and how often it was told to load. */
+  function watched(start: ReturnType<typeof page>) {
+    const element = start.reads.firstSong!.element;
+    let loads = 0;
+    element.load = () => void loads++;
+    return {
+      element,
+      loads: () => loads,
+      src: () => element.querySelector("source")!.getAttribute("src"),
+    };
+  }
+
+  it("loads the list's first song once the list is there, in the element the player takes", async () => {
+    const start = page({ status: 200, body: "{}" }, new Map(RETURNING), false, {});
+    const song = watched(start);
+    expect(song.src()).toBe("");
+    await settled();
+    expect([song.src(), song.loads()]).toEqual([SONG_SRC, 1]);
+    const win = { [START_READS]: start.reads } as unknown as Window;
+    expect(takeStartAudio(win)?.element).toBe(song.element);
+    expect(takeStartAudio(win)).toBeUndefined();
+  });
+
+  it.each([
+    ["a new phone", new Map<string, string>(), {}],
+    ["a song opened by its address", RETURNING, { hash: "#/tab/player?song=9" }],
+  ])("loads nothing for %s", async (_, stored, song) => {
+    const start = page({ status: 200, body: "{}" }, new Map(stored), false, song);
+    const watching = watched(start);
+    await settled();
+    expect([watching.src(), watching.loads()]).toEqual(["", 0]);
+  });
+
+  it("leaves a source the player set first as it is", async () => {
+    const start = page({ status: 200, body: "{}" }, new Map(RETURNING), false, {});
+    const song = watched(start);
+    song.element.querySelector("source")!.setAttribute("src", "downloads/Nkwagala.mp3");
+    await settled();
+    expect([song.src(), song.loads()]).toEqual(["downloads/Nkwagala.mp3", 0]);
+  });
+
+  it("reads the Android app's store through the bridge, and yields to a launch link", async () => {
+    const preferences = (values: Record<string, string>) => ({
+      get: ({ key }: { key: string }) => Promise.resolve({ value: values[key] ?? null }),
+    });
+    const app = (url?: string) => ({
+      getLaunchUrl: () => Promise.resolve(url ? { url } : undefined),
+    });
+    const cases = [
+      {
+        plugins: { Preferences: preferences({ has_seen_demo: "true" }), App: app() },
+        src: SONG_SRC,
+      },
+      {
+        plugins: {
+          Preferences: preferences({ has_seen_demo: "true", dataSaver: '"always"' }),
+          App: app(),
+        },
+        src: "https://app.example/media/songs/7.webm",
+      },
+      { plugins: { Preferences: preferences({}), App: app() }, src: "" },
+      {
+        plugins: {
+          Preferences: preferences({ has_seen_demo: "true" }),
+          App: app("https://kavuro.example/s/9"),
+        },
+        src: "",
+      },
+      {
+        // A reload of the page: the launch link was taken already.
+        plugins: {
+          Preferences: preferences({ has_seen_demo: "true" }),
+          App: app("https://kavuro.example/s/9"),
+        },
+        session: new Map([["launch-link", "https://kavuro.example/s/9"]]),
+        src: SONG_SRC,
+      },
+    ];
+    for (const { plugins, session, src } of cases) {
+      const start = page({ status: 200, body: "{}" }, new Map(RETURNING), true, {
+        plugins,
+        session,
+      });
+      const song = watched(start);
+      await settled();
+      expect(song.src()).toBe(src);
+    }
   });
 });

@@ -1,6 +1,9 @@
 // The two reads the first sound waits for, started by index.html itself while the app's code is
 // still on its way or being parsed: settings.json, then the popular list at the catalogue server
-// the settings name. The app's HTTP client adopts their replies, so each is requested once.
+// the settings name. The app's HTTP client adopts their replies, so each is requested once. Once
+// the list is there, the first song's audio starts loading in an element the player then takes.
+
+import type { StartLine, StartSongKeys, startSongAddress } from "./startSong";
 
 /** The page's reads, under this name on the window. */
 export const START_READS = "kavuroStartReads";
@@ -11,11 +14,30 @@ export interface StartRead {
   reply: Promise<Response>;
 }
 
+/** The first song's audio element, made by the start script for the player to take. */
+export interface StartAudio {
+  element: HTMLAudioElement;
+  /** Its load failed before the player took it over. */
+  failed: boolean;
+  /** The player has it. */
+  taken: boolean;
+  /** The address the start script began loading in it, where it did. */
+  address?: string;
+}
+
 /** What index.html's start script leaves on the window. */
 export interface StartReads {
   settings: StartRead;
   /** The popular list's read, once the settings are known; undefined when it could not leave. */
   popular: Promise<StartRead | undefined>;
+  /** Where the start loads the first song itself. */
+  firstSong?: StartAudio;
+}
+
+/** How the start script chooses the first song's address (platform/web/startSong.ts). */
+export interface StartSongChoice {
+  keys: StartSongKeys;
+  address: typeof startSongAddress;
 }
 
 /**
@@ -38,7 +60,8 @@ export function startReads(
   globalName: string,
   settingsFile: string,
   popularPath: string,
-  appModule?: string,
+  appModule?: string | null,
+  firstSong?: StartSongChoice,
 ): void {
   let appStarted = false;
   const startApp = () => {
@@ -118,6 +141,84 @@ export function startReads(
     popular,
   };
   (win as unknown as Record<string, StartReads>)[globalName] = reads;
+  if (!firstSong) return;
+
+  // The first song: the element the player takes, loading as soon as the list says what it
+  // plays, unless the player has set a source of its own by then.
+  const element = win.document.createElement("audio");
+  const entry = win.document.createElement("source");
+  entry.setAttribute("src", "");
+  entry.type = "audio/mp3";
+  element.append(entry);
+  const song: StartAudio = { element, failed: false, taken: false };
+  const failed = () => {
+    if (!song.taken) song.failed = true;
+  };
+  entry.addEventListener("error", failed);
+  element.addEventListener("error", failed);
+  reads.firstSong = song;
+  const { keys } = firstSong;
+  const named = [...keys.startKeys, keys.dataSaver, keys.downloaded];
+  // The Android app's store is the phone's preferences, read through the bridge meanwhile; a
+  // launch link opens its own song there.
+  const plugins = (
+    native as
+      | {
+          Plugins?: {
+            Preferences?: { get(key: { key: string }): Promise<{ value: string | null }> };
+            App?: { getLaunchUrl(): Promise<{ url?: string } | undefined> };
+          };
+        }
+      | undefined
+  )?.Plugins;
+  let texts: Promise<Map<string, string | null> | undefined>;
+  if (native?.isNativePlatform?.()) {
+    const preferences = plugins?.Preferences;
+    const app = plugins?.App;
+    texts =
+      preferences && app
+        ? Promise.all([
+            app.getLaunchUrl(),
+            ...named.map((key) => preferences.get({ key }).then(({ value }) => value)),
+          ]).then(([launch, ...values]) => {
+            const url = (launch as { url?: string } | undefined)?.url;
+            if (url && win.sessionStorage.getItem(keys.launchLinkKey) !== url) return undefined;
+            return new Map(named.map((key, at) => [key, (values[at] as string | null) ?? null]));
+          })
+        : Promise.resolve(undefined);
+  } else {
+    texts = Promise.resolve(
+      storage ? new Map(named.map((key) => [key, storage.getItem(key)])) : undefined,
+    );
+  }
+  void Promise.all([
+    popular.then((read) => read?.reply).then((reply) => (reply?.ok ? reply.clone().json() : null)),
+    texts,
+  ])
+    .then(([body, stored]: [unknown, Map<string, string | null> | undefined]) => {
+      if (!stored || entry.getAttribute("src") !== "") return;
+      const line = (win.navigator as Navigator & { connection?: StartLine }).connection;
+      const address = firstSong.address(
+        body,
+        (key) => stored.get(key) ?? null,
+        line,
+        win.location.hash,
+        keys,
+      );
+      if (!address) return;
+      song.address = address;
+      entry.setAttribute("src", address);
+      element.load();
+    })
+    .catch(() => undefined);
+}
+
+/** The start script's first-song element, once: for the first audio element the player makes. */
+export function takeStartAudio(win: Window): StartAudio | undefined {
+  const early = (win as unknown as Record<string, StartReads | undefined>)[START_READS]?.firstSong;
+  if (!early || early.taken) return undefined;
+  early.taken = true;
+  return early;
 }
 
 /**

@@ -11,7 +11,7 @@ import { createIntersectionScreenWatcher } from "./intersectionScreenWatcher";
 import { createLocalStorageStore } from "./localStorageStore";
 import { createPageLoadDevice } from "./pageLoadDevice";
 import { createPressGuard } from "./pressGuard";
-import { adoptStartReads, START_READS, type StartReads } from "./startReads";
+import { adoptStartReads, START_READS, takeStartAudio, type StartReads } from "./startReads";
 import { createWebNetwork } from "./webNetwork";
 import { createWebFacebookLogin } from "./webFacebookLogin";
 import { createWebMediaSession } from "./webMediaSession";
@@ -123,7 +123,7 @@ export function createWebPlatform(win: Window = window): Platform {
     appData: createWebAppDataDirectory(baseAddress()),
     debugLog,
     page: { baseAddress },
-    audio: createDomAudioOutput(win.document),
+    audio: createDomAudioOutput(win.document, () => takeStartAudio(win)),
     random: createWebRandom(win),
     shareSheet: createWebShareSheet(win.navigator, debugLog),
     mediaSession,
