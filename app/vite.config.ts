@@ -40,9 +40,10 @@ function firstChunkSize(): Plugin {
 /**
  * index.html's start script (platform/web/startReads.ts), written into the page itself where
  * index.html marks it, before the stylesheets (which an inline script would wait for): the
- * settings and the popular list leave as the document is parsed. In a build, the page's module
- * script becomes a modulepreload, and the start script runs the app's code once the list has left.
- * Once the list is there, it starts the first song's audio (platform/web/startSong.ts).
+ * settings and the popular list leave as the document is parsed. Once the list is there, it plays
+ * the first song in the element the player takes (platform/web/startSong.ts), and only then runs
+ * the app's code: the page's module script is taken out (a modulepreload in the Android package,
+ * whose code is on the phone).
  */
 const START_SCRIPT_MARK = "<!-- start script -->";
 
@@ -66,10 +67,10 @@ function startScript(): Plugin {
         const entry = context.bundle ? ENTRY_SCRIPT.exec(html) : null;
         if (context.bundle && !entry) throw new Error("index.html has no module script");
         if (entry) {
-          html = html.replace(
-            entry[0],
-            `<link rel="modulepreload" crossorigin href="${entry[1]}">`,
-          );
+          // The Android package's code is on the phone: fetched at once, it costs the line
+          // nothing. Over the line, the code waits for the first song to sound.
+          const preload = `<link rel="modulepreload" crossorigin href="${entry[1]}">`;
+          html = html.replace(entry[0], androidTarget ? preload : "");
         }
         const texts = [START_READS, SETTINGS_FILE, POPULAR_LIST.path, entry?.[1] ?? null];
         const call = texts.map((text) => JSON.stringify(text)).join(", ");

@@ -21,10 +21,6 @@ export type PlayableAddress = (source: string) => string;
 /** The code of a media error that the element raised itself by leaving a file (`MediaError`). */
 const MEDIA_ERR_ABORTED = 1;
 
-/** The element's ready states that the player hears of (`HTMLMediaElement.readyState`). */
-const HAVE_CURRENT_DATA = 2;
-const HAVE_FUTURE_DATA = 3;
-
 /** How long the look at a failed song's address waits for a reply. */
 export const PROBE_TIMEOUT_MS = 15_000;
 
@@ -139,14 +135,15 @@ export function createDomAudioElement(
       source = address;
       failure = undefined;
       loads++;
+      const heard = early?.heard ?? [];
+      if (early) early.heard = undefined;
       if (goesOn) {
-        // What the element reached before the player listened is told now, as it would be.
+        // What the element went through before the player listened is told now, to every
+        // listener of the element, as it would have been.
         const load = loads;
         setTimeout(() => {
           if (load !== loads) return;
-          if (audio.readyState >= HAVE_CURRENT_DATA) handlers.get("loadeddata")?.();
-          if (audio.readyState >= HAVE_FUTURE_DATA) handlers.get("canplay")?.();
-          if (audio.readyState > 0) handlers.get("progress")?.();
+          for (const name of heard) audio.dispatchEvent(new Event(name));
         }, 0);
         return;
       }

@@ -79,13 +79,12 @@ describe("the start script's element, taken by the player", () => {
   const SONG = "https://catalogue.example/media/songs/1.mp3";
 
   /** An element as the start script leaves it, loading `loading` ("" for none yet). */
-  function started(loading: string, readyState = 0): StartAudio {
+  function started(loading: string): StartAudio {
     const node = document.createElement("audio");
     const entry = document.createElement("source");
     entry.setAttribute("src", loading);
     entry.type = "audio/mp3";
     node.append(entry);
-    Object.defineProperty(node, "readyState", { get: () => readyState });
     return { element: node, failed: false, taken: true };
   }
 
@@ -129,16 +128,19 @@ describe("the start script's element, taken by the player", () => {
     vi.useRealTimers();
   });
 
-  it("tells the player what the element reached before it listened", async () => {
-    const early = started(SONG, 4);
+  it("tells every listener what the element went through before the player listened", async () => {
+    const early = started(SONG);
+    early.heard = ["loadeddata", "play", "playing"];
     const element = createDomAudioElement(document, undefined, undefined, early);
     const heard: string[] = [];
-    for (const event of ["loadeddata", "canplay", "progress"] as const) {
+    for (const event of ["loadeddata", "canplay", "play", "playing"] as const) {
       element.on(event, () => heard.push(event));
     }
+    early.element.addEventListener("playing", () => heard.push("raw playing"));
     element.source = SONG;
+    expect(early.heard).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(heard).toEqual(["loadeddata", "canplay", "progress"]);
+    expect(heard).toEqual(["loadeddata", "play", "playing", "raw playing"]);
   });
 
   it("goes no further once a failure of the early load reached the element itself", () => {

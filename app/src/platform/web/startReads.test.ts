@@ -101,8 +101,13 @@ describe("the start script's reads", () => {
     const { settings, reply } = await appStart(start);
     expect(settings).toEqual(parseSettings(parsed(body), PAGE, quiet));
     expect(reply).toEqual(JSON.parse(POPULAR_REPLY));
-    expect(start.asked).toEqual([SETTINGS_ADDRESS, settings.catalogueBaseUrl + POPULAR_LIST.path]);
-    expect(start.head.querySelector("link[rel=preconnect]")?.getAttribute("href")).toBe(
+    // A first visit asks at the page's origin at once; settings that point elsewhere cancel that.
+    const guessed = "https://app.example/" + POPULAR_LIST.path;
+    const list = settings.catalogueBaseUrl + POPULAR_LIST.path;
+    expect(start.asked).toEqual([SETTINGS_ADDRESS, ...new Set([guessed, list])]);
+    expect(start.cancelled).toEqual(list === guessed ? [] : [guessed]);
+    const preconnects = [...start.head.querySelectorAll("link[rel=preconnect]")];
+    expect(preconnects.map((link) => link.getAttribute("href"))).toContain(
       new URL(settings.catalogueBaseUrl).origin,
     );
   });
@@ -136,6 +141,7 @@ describe("the start script's reads", () => {
     await fetchImpl("https://cat.example/" + POPULAR_LIST.path, { method: "POST" });
     await fetchImpl("https://cat.example/" + POPULAR_LIST.path);
     expect(start.asked.filter((address) => address.endsWith(POPULAR_LIST.path))).toEqual([
+      "https://app.example/" + POPULAR_LIST.path,
       "https://cat.example/" + POPULAR_LIST.path,
       "https://other.example/" + POPULAR_LIST.path,
       "https://cat.example/" + POPULAR_LIST.path,

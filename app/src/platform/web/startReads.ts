@@ -21,8 +21,13 @@ export interface StartAudio {
   failed: boolean;
   /** The player has it. */
   taken: boolean;
-  /** The address the start script began loading in it, where it did. */
+  /** The address the start script began loading (and playing) in it, where it did. */
   address?: string;
+  /**
+   * The events the element fired before the player set its first source, each once, in the
+   * order of its last time: the player hears them then. Undefined once it has.
+   */
+  heard?: string[];
 }
 
 /** What index.html's start script leaves on the window. */
@@ -64,6 +69,8 @@ export function startReads(
   firstSong?: StartSongChoice,
 ): void {
   let appStarted = false;
+  // The app's code, where the start plays the first song itself, waits for it to sound: the
+  // line and the main thread are the song's until then.
   const startApp = () => {
     if (appStarted || !appModule) return;
     appStarted = true;
@@ -73,7 +80,7 @@ export function startReads(
     script.src = appModule;
     win.document.head.append(script);
   };
-  setTimeout(startApp, 2000);
+  setTimeout(startApp, firstSong ? 4000 : 2000);
   const page = win.document.baseURI;
   const origin = `${new URL(page).origin}/`;
   const baseKey = "start_catalogue_base";
@@ -114,9 +121,13 @@ export function startReads(
   } catch {
     // No storage (a private window may refuse it): the list waits for the settings.
   }
-  const early = storedBase ? ask(storedBase) : undefined;
+  // A browser with no base kept (a first visit) asks where the page came from, which is where
+  // the settings point unless the catalogue is elsewhere. The Android app's settings are a file
+  // of the package, read at once.
+  const guess = storedBase ?? (native?.isNativePlatform?.() ? null : origin);
+  const early = guess ? ask(guess) : undefined;
   early?.reply.catch(() => undefined);
-  if (early) startApp();
+  if (early && !firstSong) startApp();
   const popular = settingsReply
     .then((reply) => (reply.ok ? reply.clone().json() : undefined))
     .then(
@@ -135,7 +146,9 @@ export function startReads(
     })
     .then(({ address, reply }) => ({ address, reply }))
     .catch(() => undefined)
-    .finally(startApp);
+    .finally(() => {
+      if (!firstSong) startApp();
+    });
   const reads: StartReads = {
     settings: { address: settingsAddress, reply: settingsReply },
     popular,
@@ -150,12 +163,22 @@ export function startReads(
   entry.setAttribute("src", "");
   entry.type = "audio/mp3";
   element.append(entry);
-  const song: StartAudio = { element, failed: false, taken: false };
+  const song: StartAudio = { element, failed: false, taken: false, heard: [] };
   const failed = () => {
     if (!song.taken) song.failed = true;
+    startApp();
   };
   entry.addEventListener("error", failed);
   element.addEventListener("error", failed);
+  for (const name of ["loadeddata", "canplay", "progress", "play", "playing", "waiting"]) {
+    element.addEventListener(name, () => {
+      const heard = song.heard;
+      if (!heard) return;
+      if (heard.includes(name)) heard.splice(heard.indexOf(name), 1);
+      heard.push(name);
+    });
+  }
+  element.addEventListener("playing", startApp);
   reads.firstSong = song;
   const { keys } = firstSong;
   const named = [...keys.startKeys, keys.dataSaver, keys.downloaded];
@@ -196,7 +219,7 @@ export function startReads(
     texts,
   ])
     .then(([body, stored]: [unknown, Map<string, string | null> | undefined]) => {
-      if (!stored || entry.getAttribute("src") !== "") return;
+      if (!stored || entry.getAttribute("src") !== "") return startApp();
       const line = (win.navigator as Navigator & { connection?: StartLine }).connection;
       const address = firstSong.address(
         body,
@@ -205,12 +228,15 @@ export function startReads(
         win.location.hash,
         keys,
       );
-      if (!address) return;
+      if (!address) return startApp();
       song.address = address;
       entry.setAttribute("src", address);
       element.load();
+      // Refused (a browser that lets no page play before a tap): the app asks again, and shows
+      // the play button.
+      element.play().catch(startApp);
     })
-    .catch(() => undefined);
+    .catch(startApp);
 }
 
 /** The start script's first-song element, once: for the first audio element the player makes. */
