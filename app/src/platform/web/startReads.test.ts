@@ -204,8 +204,11 @@ describe("the start script's first song", () => {
     const start = page({ status: 200, body: "{}" }, new Map(RETURNING), false, {});
     const song = watched(start);
     expect(song.src()).toBe("");
+    // The browser fails the empty first entry as soon as it is in the element.
+    song.element.querySelector("source")!.dispatchEvent(new Event("error"));
     await settled();
     expect([song.src(), song.loads()]).toEqual([SONG_SRC, 1]);
+    expect(start.reads.firstSong?.failed).toBe(false);
     const win = { [START_READS]: start.reads } as unknown as Window;
     expect(takeStartAudio(win)?.element).toBe(song.element);
     expect(takeStartAudio(win)).toBeUndefined();

@@ -164,7 +164,9 @@ export function startReads(
   entry.type = "audio/mp3";
   element.append(entry);
   const song: StartAudio = { element, failed: false, taken: false, heard: [] };
+  // Only once it has a song: its empty first entry fails as soon as it is in the element.
   const failed = () => {
+    if (!song.address) return;
     if (!song.taken) song.failed = true;
     startApp();
   };
