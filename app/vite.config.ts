@@ -72,10 +72,17 @@ function startScript(): Plugin {
           const preload = `<link rel="modulepreload" crossorigin href="${entry[1]}">`;
           html = html.replace(entry[0], androidTarget ? preload : "");
         }
-        const texts = [START_READS, SETTINGS_FILE, POPULAR_LIST.path, entry?.[1] ?? null];
-        const call = texts.map((text) => JSON.stringify(text)).join(", ");
+        const options = JSON.stringify({
+          globalName: START_READS,
+          settingsFile: SETTINGS_FILE,
+          popularPath: POPULAR_LIST.path,
+          appModule: entry?.[1] ?? null,
+          pageAtCatalogue: !androidTarget,
+        });
+        // The choice of the first song is a function: its text goes in beside the options.
         const song = `{ keys: ${JSON.stringify(FIRST_SONG_KEYS)}, address: ${startSongAddress.toString()} }`;
-        const script = `<script>(${startReads.toString()})(window, ${call}, ${song});</script>`;
+        const call = `Object.assign(${options}, { firstSong: ${song} })`;
+        const script = `<script>(${startReads.toString()})(window, ${call});</script>`;
         return html.replace(START_SCRIPT_MARK, () => script);
       },
     },

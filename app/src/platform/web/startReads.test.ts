@@ -38,6 +38,7 @@ function page(
   stored = new Map<string, string>(),
   native = false,
   song?: { hash?: string; plugins?: unknown; session?: Map<string, string> },
+  pageAtCatalogue = true,
 ) {
   const asked: string[] = [];
   const cancelled: string[] = [];
@@ -64,7 +65,13 @@ function page(
     navigator: {},
   } as unknown as Window;
   const choice = song ? { keys: SONG_KEYS, address: startSongAddress } : undefined;
-  startReads(win, START_READS, SETTINGS_FILE, POPULAR_LIST.path, undefined, choice);
+  startReads(win, {
+    globalName: START_READS,
+    settingsFile: SETTINGS_FILE,
+    popularPath: POPULAR_LIST.path,
+    firstSong: choice,
+    pageAtCatalogue,
+  });
   const reads = (win as unknown as Record<string, StartReads>)[START_READS]!;
   return { asked, cancelled, fetchImpl, reads, head, stored };
 }
@@ -122,6 +129,19 @@ describe("the start script's reads", () => {
     const popular = "https://app.example/" + POPULAR_LIST.path;
     // A settings read that got no reply is sent again once by the app; the list leaves once.
     expect(start.asked.filter((address) => address === popular)).toHaveLength(1);
+  });
+
+  it("wait for the settings where the page is the phone's, not the catalogue's", async () => {
+    const start = page(
+      { status: 200, body: `{"catalogueBaseUrl":"https://cat.example/"}` },
+      undefined,
+      false,
+      undefined,
+      false,
+    );
+    expect(start.asked).toEqual([SETTINGS_ADDRESS]);
+    await appStart(start);
+    expect(start.asked).toEqual([SETTINGS_ADDRESS, "https://cat.example/" + POPULAR_LIST.path]);
   });
 
   it("hand each reply out once: a second read of the same list is a request of its own", async () => {

@@ -45,29 +45,36 @@ export interface StartSongChoice {
   address: typeof startSongAddress;
 }
 
+/** What the build hands the start script. */
+export interface StartOptions {
+  /** Where on the window its reads are left (`START_READS`). */
+  globalName: string;
+  settingsFile: string;
+  popularPath: string;
+  /** The app's module, which the start script runs; none where the page runs it itself. */
+  appModule?: string | null;
+  /** Where given, the start plays the first song itself, and the app's code comes after it. */
+  firstSong?: StartSongChoice;
+  /** The page is served by the catalogue server as a rule (a browser's), not by the phone. */
+  pageAtCatalogue?: boolean;
+}
+
 /**
  * The start script, copied into index.html as its text when the app is built (so it runs while
  * the document is parsed, with no request of its own): it uses nothing outside itself, and
- * leaves its reads on the window under `globalName` (`START_READS`). The base address follows
- * `parseSettings`: a non-empty http(s) `catalogueBaseUrl`, relative to the page, with no query or
- * fragment and ending with "/"; anything else is the page's origin. In a browser, the base the
- * settings gave last time is kept in the page's storage: the list leaves for it at once, without
- * waiting for the settings (whose reply would wait for the app's code to run), and is cancelled
- * and asked again where they point should they now point elsewhere. A preconnect opens a
- * connection to the catalogue server for the first song's audio, which a media element does not
- * share with fetch().
- * The app's code (`appModule`, fetched meanwhile through a modulepreload) starts once the list
- * has left: run before, its parsing on a slow phone would hold back the settings' reply, and the
- * list with it. It waits two seconds at the longest.
+ * leaves its reads on the window. The base address follows `parseSettings`: a non-empty http(s)
+ * `catalogueBaseUrl`, relative to the page, with no query or fragment and ending with "/";
+ * anything else is the page's origin. In a browser, the base the settings gave last time is kept
+ * in the page's storage, and a first visit guesses the page's origin: the list leaves at once,
+ * without waiting for the settings, and is cancelled and asked again where they point should
+ * they point elsewhere. A preconnect opens a connection to the catalogue server for the first
+ * song's audio, which a media element does not share with fetch().
+ * The app's code (`appModule`) starts once the first song sounds (or cannot), or, with no
+ * `firstSong`, once the list has left: run before, its parsing on a slow phone would hold back
+ * the list's reply and the song. It waits four (two) seconds at the longest.
  */
-export function startReads(
-  win: Window,
-  globalName: string,
-  settingsFile: string,
-  popularPath: string,
-  appModule?: string | null,
-  firstSong?: StartSongChoice,
-): void {
+export function startReads(win: Window, options: StartOptions): void {
+  const { globalName, settingsFile, popularPath, appModule, firstSong, pageAtCatalogue } = options;
   let appStarted = false;
   // The app's code, where the start plays the first song itself, waits for it to sound: the
   // line and the main thread are the song's until then.
@@ -122,9 +129,9 @@ export function startReads(
     // No storage (a private window may refuse it): the list waits for the settings.
   }
   // A browser with no base kept (a first visit) asks where the page came from, which is where
-  // the settings point unless the catalogue is elsewhere. The Android app's settings are a file
-  // of the package, read at once.
-  const guess = storedBase ?? (native?.isNativePlatform?.() ? null : origin);
+  // the settings point unless the catalogue is elsewhere. The Android package's settings are a
+  // file on the phone, read at once.
+  const guess = storedBase ?? (pageAtCatalogue && !native?.isNativePlatform?.() ? origin : null);
   const early = guess ? ask(guess) : undefined;
   early?.reply.catch(() => undefined);
   if (early && !firstSong) startApp();
