@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { START_READS, type StartReads } from "../app/src/platform/web/startReads.js";
 import { bundledSettings, readAndroidBuildSettings } from "../scripts/android/buildSettings.js";
 import { encodeMp3 } from "../server/src/catalogue/synth.js";
 import { synthesizeMp3, writeCatalogueFolder, type FixtureSong } from "../server/src/index.js";
@@ -157,6 +158,17 @@ describe("the Android package on the phone's stand-in", () => {
     const phone = await newPhone();
     const page = await phone.launch();
     const first = await untilPlaying(page);
+    // The start script read the phone's store through the bridge and began the first song
+    // itself, in the element the player plays.
+    expect(
+      await page.evaluate((name) => {
+        const song = (window as unknown as Record<string, StartReads | undefined>)[name]?.firstSong;
+        return {
+          address: song?.address,
+          taken: song?.taken === true && song.element === document.querySelector("#play_song"),
+        };
+      }, START_READS),
+    ).toEqual({ address: first.src, taken: true });
 
     expect(
       await page.evaluate(() =>
