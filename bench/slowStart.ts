@@ -76,7 +76,9 @@ async function traceRequests(
           console.log(
             `${at()} < ${name(request.url())}${response?.fromServiceWorker() ? " (service worker)" : ""}`,
           ),
-        ),
+        )
+        // A request that ends as its page closes has no reply to tell.
+        .catch(() => undefined),
   );
   page.on("requestfailed", (request) =>
     console.log(`${at()} x ${name(request.url())} ${request.failure()?.errorText}`),
