@@ -19,29 +19,29 @@ import {
   type Config,
 } from "./config.js";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connectionLimits.js";
-import { clientErrorReply, frameworkErrorReply, registerErrorReplies } from "./http/errors.js";
+import { corsPolicy } from "./http/cors.js";
+import {
+  clientErrorReply,
+  frameworkErrorReply,
+  registerErrorReplies,
+} from "./http/errorHandlers.js";
 import { requestErrorFormatter } from "./http/requestErrors.js";
+import { REQUEST_AJV_OPTIONS } from "./http/requestSchemas.js";
 import { redisAttemptCounters } from "./limits/redisAttemptCounter.js";
 import { collectRouteMethods } from "./http/methodNotAllowed.js";
 import { accountRoutes } from "./routes/accounts.js";
 import { appFileRoutes } from "./routes/appFiles.js";
 import { healthRoutes } from "./routes/health.js";
-import { listRoutes } from "./routes/lists.js";
-import {
-  CORS_EXPOSED_HEADERS,
-  corsHeaders,
-  laneServer,
-  type FastLane,
-  type LaneRegistry,
-} from "./http/fastLane.js";
-import { mediaRoutes } from "./routes/media.js";
+import { listRoutes } from "./routes/lists/index.js";
+import { laneServer, type FastLane, type LaneRegistry } from "./http/fastLane.js";
+import { mediaRoutes } from "./routes/media/index.js";
 import { assetLinksRoutes } from "./routes/assetLinks.js";
 import { shareRoutes } from "./routes/share.js";
 import { batchedRedisRateStore } from "./limits/batchedRedisRateStore.js";
 import { clientRateLimit, localRateStore } from "./limits/clientRateLimit.js";
 import { clientAddressOf, proxyTrust } from "./http/clientAddress.js";
 import { PLAY_REPORT_PATH } from "../../contract/index.js";
-import { playReportRoutes } from "./routes/playReports.js";
+import { playReportRoutes } from "./routes/playReports/index.js";
 import type { Store } from "./store/index.js";
 import type { Redis } from "ioredis";
 
@@ -94,9 +94,9 @@ export interface AppOptions {
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Filled in as the routes that have a fast lane are registered.
   const lanes: FastLane[] = [];
-  const corsOrigins = options.corsOrigins ?? [...DEFAULT_CORS_ORIGINS];
+  const cors = corsPolicy(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
   const lane: LaneRegistry = {
-    cors: corsHeaders(corsOrigins),
+    cors,
     add: (l) => void (options.fastLanes !== false && lanes.push(l)),
   };
   const trustProxy = proxyTrust(options.trustProxy ?? false);
@@ -117,7 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
     schemaErrorFormatter: requestErrorFormatter,
-    ajv: { customOptions: { verbose: true } },
+    ajv: { customOptions: REQUEST_AJV_OPTIONS },
   });
   registerErrorReplies(app);
   // From a stop on, every request goes to Fastify, which answers 503 with Connection: close; a
@@ -131,12 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const methodNotAllowed = collectRouteMethods(app);
 
-  await app.register(fastifyCors, {
-    origin: corsOrigins,
-    methods: ["GET", "HEAD", "POST"],
-    exposedHeaders: CORS_EXPOSED_HEADERS,
-    maxAge: 86_400,
-  });
+  await app.register(fastifyCors, cors.plugin);
 
   let publicUrl = options.publicUrl;
   app.decorate("publicUrl", (): string => {

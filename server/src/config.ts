@@ -9,7 +9,7 @@ import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "./accounts/attemptLi
 import { DEFAULT_GRAPH_URL, type FacebookApp } from "./accounts/facebookCheck.js";
 import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./http/connectionLimits.js";
 import { DATABASE_CHECKS, type DatabaseCheck } from "./store/sqlite/databaseCheck.js";
-import { DEFAULT_LISTENERS_PER_CLIENT_HOUR } from "./routes/playListeners.js";
+import { DEFAULT_LISTENERS_PER_CLIENT_HOUR } from "./routes/playReports/playListeners.js";
 
 export type CorsOrigin = string | RegExp;
 

@@ -3,7 +3,7 @@
 // register the returned plugin after them.
 
 import type { FastifyInstance, FastifyPluginAsync, HTTPMethods } from "fastify";
-import { errorReply } from "./errors.js";
+import { errorBody } from "./errors.js";
 
 // OPTIONS is left to the CORS plugin, which answers preflight requests for every address.
 const METHODS: readonly HTTPMethods[] = ["GET", "HEAD", "POST", "PUT", "PATCH", "DELETE"];
@@ -32,7 +32,7 @@ export function collectRouteMethods(app: FastifyInstance): FastifyPluginAsync {
           reply
             .code(405)
             .header("allow", allow)
-            .send(errorReply(405, `${request.method} is not allowed here; use ${allow}`)),
+            .send(errorBody(405, `${request.method} is not allowed here; use ${allow}`)),
       });
     }
   };

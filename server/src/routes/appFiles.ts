@@ -6,7 +6,7 @@ import { join, relative, sep } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import type { FastifyPluginAsync } from "fastify";
-import { errorReply } from "../http/errors.js";
+import { errorBody } from "../http/errors.js";
 import { ERROR_REPLIES, SETTINGS_REPLY_SCHEMA } from "../../../contract/index.js";
 
 export interface AppFileRoutesOptions {
@@ -44,7 +44,7 @@ export const appFileRoutes: FastifyPluginAsync<AppFileRoutesOptions> = async (
 
   if (!appDir || !existsSync(join(appDir, "index.html"))) {
     app.get("/", async (_request, reply) =>
-      reply.code(404).send(errorReply(404, APP_NOT_BUILT_MESSAGE)),
+      reply.code(404).send(errorBody(404, APP_NOT_BUILT_MESSAGE)),
     );
     return;
   }

@@ -5,7 +5,7 @@
 
 import type { FastifyPluginAsync } from "fastify";
 import { ERROR_REPLIES } from "../../../contract/index.js";
-import { errorReply } from "../http/errors.js";
+import { errorBody } from "../http/errors.js";
 import { ANDROID_PACKAGE } from "./share.js";
 
 export interface AssetLinksOptions {
@@ -38,7 +38,7 @@ export const assetLinksRoutes: FastifyPluginAsync<AssetLinksOptions> = async (
       if (androidCertFingerprints.length === 0) {
         return reply
           .code(404)
-          .send(errorReply(404, "No Android app is named: ANDROID_CERT_SHA256 is not set"));
+          .send(errorBody(404, "No Android app is named: ANDROID_CERT_SHA256 is not set"));
       }
       return reply
         .header("cache-control", "public, max-age=3600")

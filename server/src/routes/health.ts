@@ -14,7 +14,7 @@ import {
 } from "../../../contract/index.js";
 import type { ListCache } from "../catalogue/listCache.js";
 import { LIST_IDS } from "../catalogue/lists.js";
-import { errorReply } from "../http/errors.js";
+import { errorBody } from "../http/errors.js";
 import { redisAnswers } from "../limits/redisConnection.js";
 import type { Store } from "../store/index.js";
 
@@ -61,7 +61,7 @@ export const healthRoutes: FastifyPluginAsync<HealthRoutesOptions> = async (
       redis ? within(() => redisAnswers(redis)) : Promise.resolve(undefined),
     ]);
     if (!database && !lists.holds(LIST_IDS)) {
-      return reply.code(503).send(errorReply(503, "The database cannot be reached"));
+      return reply.code(503).send(errorBody(503, "The database cannot be reached"));
     }
     const health: HealthReply = { status: "ok", database: database ? "ok" : "unreachable" };
     if (redisUp !== undefined) health.redis = redisUp ? "ok" : "unreachable";

@@ -14,7 +14,7 @@ import {
 } from "../../../contract/index.js";
 import type { ListCache } from "../catalogue/listCache.js";
 import type { MediaFiles } from "../catalogue/mediaLookups.js";
-import { errorReply } from "../http/errors.js";
+import { errorBody } from "../http/errors.js";
 import { CoverDrawings, rasterPicture } from "../share/shareCover.js";
 import { sharePage, sharePagePolicy, songNotFoundPage } from "../share/sharePage.js";
 
@@ -84,7 +84,7 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (
       const found = id === undefined ? undefined : await lists.song(id);
       const base = publicUrl();
       if (json) {
-        if (!found) return reply.code(404).send(errorReply(404, "No song has this id"));
+        if (!found) return reply.code(404).send(errorBody(404, "No song has this id"));
         return reply.header("cache-control", PAGE_CACHE_CONTROL).send({ records: [found.record] });
       }
       if (!found) return html(reply, 404, songNotFoundPage(`${base}/`), MISSING_CACHE_CONTROL);
@@ -124,7 +124,7 @@ export const shareRoutes: FastifyPluginAsync<ShareRoutesOptions> = async (
       const found = id === undefined ? undefined : await lists.song(id);
       const coverId = found && svgCoverId(found.record.image);
       const file = coverId === undefined ? undefined : await media.coverFile(coverId);
-      if (!file) return reply.code(404).send(errorReply(404, "No generated picture has this id"));
+      if (!file) return reply.code(404).send(errorBody(404, "No generated picture has this id"));
       const png = await drawings.png(file);
       return reply
         .header("cache-control", PICTURE_CACHE_CONTROL)

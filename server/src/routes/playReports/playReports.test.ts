@@ -6,11 +6,11 @@ import {
   POPULAR_LIST,
   playReportPath,
   type Song,
-} from "../../../contract/index.js";
-import { DEFAULT_PLAY_REPORTS_PER_MINUTE } from "../config.js";
-import { DATABASE_FILE } from "../store/index.js";
-import { seedSongs } from "../test/catalogueFixture.js";
-import { openTestApp } from "../test/testApp.js";
+} from "../../../../contract/index.js";
+import { DEFAULT_PLAY_REPORTS_PER_MINUTE } from "../../config.js";
+import { DATABASE_FILE } from "../../store/index.js";
+import { seedSongs } from "../../test/catalogueFixture.js";
+import { openTestApp } from "../../test/testApp.js";
 
 const seed = (store: Parameters<typeof seedSongs>[0]) =>
   seedSongs(store, [{ name: "Kampala Ekiro", artist: "Lwera Boi" }]);

@@ -6,11 +6,11 @@ import {
   type ListEntry,
   type Song,
   type Tile,
-} from "../../../contract/index.js";
-import { seedSongs, type SongSeed } from "../test/catalogueFixture.js";
-import { expectSong, expectTile } from "../test/records.js";
-import { BASE_URL, openTestApp, pathOf } from "../test/testApp.js";
-import { testListener } from "../test/listeners.js";
+} from "../../../../contract/index.js";
+import { seedSongs, type SongSeed } from "../../test/catalogueFixture.js";
+import { expectSong, expectTile } from "../../test/records.js";
+import { BASE_URL, openTestApp, pathOf } from "../../test/testApp.js";
+import { testListener } from "../../test/listeners.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const now = Date.now();

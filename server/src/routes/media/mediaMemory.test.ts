@@ -5,12 +5,12 @@ import Fastify from "fastify";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { importCatalogue } from "../catalogue/import/index.js";
-import { rememberedMediaFiles } from "../catalogue/mediaLookups.js";
-import { onCleanup } from "../test/cleanup.js";
-import { fixtureCatalogue } from "../test/fixtureFiles.js";
-import { openTestStore } from "../test/testApp.js";
-import { mediaRoutes } from "./media.js";
+import { importCatalogue } from "../../catalogue/import/index.js";
+import { rememberedMediaFiles } from "../../catalogue/mediaLookups.js";
+import { onCleanup } from "../../test/cleanup.js";
+import { fixtureCatalogue } from "../../test/fixtureFiles.js";
+import { openTestStore } from "../../test/testApp.js";
+import { mediaRoutes } from "./index.js";
 
 describe("song ranges from a file held in memory", () => {
   it.each([

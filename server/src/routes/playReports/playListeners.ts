@@ -6,8 +6,8 @@
 // guessed from its hash, is kept only for the hour under way.
 
 import { createHash } from "node:crypto";
-import { clientKey } from "../limits/clientRateLimit.js";
-import { LISTEN_HOUR_MS, type PlayListener } from "../store/index.js";
+import { clientKey } from "../../limits/clientRateLimit.js";
+import { LISTEN_HOUR_MS, type PlayListener } from "../../store/index.js";
 /** Enough for the phones behind a carrier's shared address; stops one client inventing more. */
 export const DEFAULT_LISTENERS_PER_CLIENT_HOUR = 2000;
 
