@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FakeDebugLog } from "./platform/testing/fakeServices";
-import { FakeHttpClient } from "./platform/testing/fakeHttpClient";
+import { FakeDebugLog } from "./testing/platform/fakeServices";
+import { FakeHttpClient } from "./testing/platform/fakeHttpClient";
 import { loadSettings, parseSettings } from "./settings";
 
 const PAGE = "https://kavuro.example/app/";

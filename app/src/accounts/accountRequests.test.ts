@@ -1,6 +1,6 @@
 import { flushPromises } from "@vue/test-utils";
 import { describe, expect, it, vi } from "vitest";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
+import { createFakePlatform } from "../testing/platform/fakePlatform";
 import { createAccountRequests, type AccountRequests } from "./accountRequests";
 
 const BASE = "https://catalogue.example/";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { firstScreen } from "../shell/firstScreen";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
+import { createFakePlatform } from "../testing/platform/fakePlatform";
 import { createIntroCtrl } from "./introCtrl";
 
 function setUp() {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { LIST_KEYS, LIST_TABLE, POPULAR_LIST, type ListReply } from "../../../contract/index";
-import { FakeDebugLog, FakeNetwork } from "../platform/testing/fakeServices";
-import { FakeHttpClient, type FakeRequest } from "../platform/testing/fakeHttpClient";
+import { FakeDebugLog, FakeNetwork } from "../testing/platform/fakeServices";
+import { FakeHttpClient, type FakeRequest } from "../testing/platform/fakeHttpClient";
 import {
   FIRST_LIST_RETRY_MS,
   LONGEST_LIST_RETRY_MS,

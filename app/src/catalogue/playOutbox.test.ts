@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../testing/platform/fakePlatform";
 import {
   FIRST_RETRY_MS,
   LONGEST_RETRY_MS,

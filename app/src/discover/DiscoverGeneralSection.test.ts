@@ -1,8 +1,8 @@
 import { mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defineComponent, h, nextTick } from "vue";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
-import { testSong } from "../player/testSongs";
+import { createFakePlatform } from "../testing/platform/fakePlatform";
+import { testSong } from "../testing/testSongs";
 import { homeTabProvision, openHomeTab } from "../shell/homeTabCtrl";
 import type { LoginService } from "../shell/loginService";
 import { createDiscoverCtrl, provideDiscover } from "./discoverCtrl";

@@ -4,9 +4,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { defineComponent, h } from "vue";
 import { createWebHashHistory } from "vue-router";
 import { LIST_TABLE, type ListKey } from "../../../contract/index";
-import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../testing/platform/fakePlatform";
 import { platformProvision } from "../platform/usePlatform";
-import { testSong, testSongs } from "../player/testSongs";
+import { testSong, testSongs } from "../testing/testSongs";
 import { createLoginService, servicesProvision } from "../shell/loginService";
 import { createAppRouter } from "../shell/router";
 

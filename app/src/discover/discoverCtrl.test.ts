@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Song, Tile } from "../../../contract/index";
 import { createStorageService } from "../library/storageService";
-import { FakeDebugLog, FakeMessageBox } from "../platform/testing/fakeServices";
-import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
-import { MemoryStore } from "../platform/testing/memoryStore";
-import { testSong, testSongs } from "../player/testSongs";
+import { FakeDebugLog, FakeMessageBox } from "../testing/platform/fakeServices";
+import { FakeSearchOverlay } from "../testing/platform/fakeSearchOverlay";
+import { MemoryStore } from "../testing/platform/memoryStore";
+import { testSong, testSongs } from "../testing/testSongs";
 import type { HomeTabState } from "../host/homeTab";
 import { createHomeTabState } from "../shell/homeTabState";
 import { createDiscoverCtrl, type DiscoverCtrl } from "./discoverCtrl";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { reactive } from "vue";
 import type { Song, Tile } from "../../../contract/index";
-import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
-import { testSong } from "../player/testSongs";
+import { FakeSearchOverlay } from "../testing/platform/fakeSearchOverlay";
+import { testSong } from "../testing/testSongs";
 import { LIST_OF_SEARCH, showListSearch } from "../search/sectionSearches";
 import type { HomeTabState } from "../host/homeTab";
 import {

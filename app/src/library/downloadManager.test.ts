@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { reactive, toRaw } from "vue";
 import type { Song } from "../../../contract/index";
-import { FakeDevice } from "../platform/testing/fakeDevice";
-import { FakeAppDataDirectory, FakeFileTransfer } from "../platform/testing/fakeFileTransfer";
-import { FakeDebugLog } from "../platform/testing/fakeServices";
-import { MemoryStore } from "../platform/testing/memoryStore";
-import { testSong } from "../player/testSongs";
+import { FakeDevice } from "../testing/platform/fakeDevice";
+import { FakeAppDataDirectory, FakeFileTransfer } from "../testing/platform/fakeFileTransfer";
+import { FakeDebugLog } from "../testing/platform/fakeServices";
+import { MemoryStore } from "../testing/platform/memoryStore";
+import { testSong } from "../testing/testSongs";
 import { createHomeTabState } from "../shell/homeTabState";
 import {
   cancelDownload,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeScreenWatcher } from "../platform/testing/fakeScreenWatcher";
+import { FakeScreenWatcher } from "../testing/platform/fakeScreenWatcher";
 import { createPictureTurns } from "./pictureTurns";
 
 function setUp(atOnce = 2, withScreen = true) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { toRaw } from "vue";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
-import { testSong, testSongs } from "../player/testSongs";
+import { createFakePlatform } from "../testing/platform/fakePlatform";
+import { testSong, testSongs } from "../testing/testSongs";
 import { openHomeTab } from "../shell/homeTabCtrl";
 import type { LoginService } from "../shell/loginService";
 import { DOWNLOAD_COMPLETE, DOWNLOAD_FAILED, DOWNLOAD_PENDING } from "./downloadManager";

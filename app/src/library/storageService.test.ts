@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { computed, reactive, toRaw } from "vue";
 import type { Song } from "../../../contract/index";
-import { FakeDebugLog } from "../platform/testing/fakeServices";
-import { MemoryStore } from "../platform/testing/memoryStore";
+import { FakeDebugLog } from "../testing/platform/fakeServices";
+import { MemoryStore } from "../testing/platform/memoryStore";
 import { createStorageService, DOWNLOADED_KEY, FAVOURITES_KEY } from "./storageService";
 
 function song(name: string, fields: Partial<Song> = {}): Song {

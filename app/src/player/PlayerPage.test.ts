@@ -2,8 +2,8 @@ import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { TEST_CATALOGUE, mountApp, unmountApps } from "../testing/mountApp";
 import { POPULAR_LIST } from "../../../contract/index";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
-import { testSongs } from "./testSongs";
+import { createFakePlatform } from "../testing/platform/fakePlatform";
+import { testSongs } from "../testing/testSongs";
 
 const BASE = TEST_CATALOGUE;
 afterEach(unmountApps);

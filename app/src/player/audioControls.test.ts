@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeAudioElement } from "../platform/testing/fakeAudio";
+import { FakeAudioElement } from "../testing/platform/fakeAudio";
 import { createAudioControls, timeText } from "./audioControls";
 import { INITIAL_SONG_TIME, createPlayerView, type PlayerView } from "./playerView";
 

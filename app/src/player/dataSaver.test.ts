@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FakeOptionsPopup } from "../platform/testing/fakeOptionsPopup";
-import { FakeDebugLog, FakeNetwork } from "../platform/testing/fakeServices";
-import { MemoryStore } from "../platform/testing/memoryStore";
+import { FakeOptionsPopup } from "../testing/platform/fakeOptionsPopup";
+import { FakeDebugLog, FakeNetwork } from "../testing/platform/fakeServices";
+import { MemoryStore } from "../testing/platform/memoryStore";
 import type { ConnectionType } from "../platform/network";
 import {
   DATA_SAVER_KEY,
@@ -11,7 +11,7 @@ import {
   type DataSaverChoice,
 } from "./dataSaver";
 import { songSource } from "./songSource";
-import { testSong } from "./testSongs";
+import { testSong } from "../testing/testSongs";
 
 const SONG = testSong(3);
 const MP3 = "https://catalogue.example/media/songs/3.mp3";

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeAudioOutput } from "../platform/testing/fakeAudio";
-import { FakeRandom } from "../platform/testing/fakeRandom";
+import { FakeAudioOutput } from "../testing/platform/fakeAudio";
+import { FakeRandom } from "../testing/platform/fakeRandom";
 import { createFirstSoundSignal } from "./firstSound";
 import { createPlayer } from "./player";
-import { testSongs } from "./testSongs";
+import { testSongs } from "../testing/testSongs";
 
 beforeEach(() => vi.useFakeTimers({ now: 10_000 }));
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Song } from "../../../contract/index";
-import { FakeAudioOutput } from "../platform/testing/fakeAudio";
-import { FakeRandom } from "../platform/testing/fakeRandom";
+import { FakeAudioOutput } from "../testing/platform/fakeAudio";
+import { FakeRandom } from "../testing/platform/fakeRandom";
 import { createPlayer } from "./player";
 import {
   fixedRotation,
@@ -12,7 +12,7 @@ import {
   type QueueState,
   type TappedSong,
 } from "./playQueues";
-import { testSong, testSongs } from "./testSongs";
+import { testSong, testSongs } from "../testing/testSongs";
 
 const indices = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => from + i);

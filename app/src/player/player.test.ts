@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Song } from "../../../contract/index";
-import { FakeAudioOutput } from "../platform/testing/fakeAudio";
-import { FakeMediaSession } from "../platform/testing/fakeMediaSession";
-import { FakeRandom } from "../platform/testing/fakeRandom";
-import { FakeNetwork } from "../platform/testing/fakeServices";
+import { FakeAudioOutput } from "../testing/platform/fakeAudio";
+import { FakeMediaSession } from "../testing/platform/fakeMediaSession";
+import { FakeRandom } from "../testing/platform/fakeRandom";
+import { FakeNetwork } from "../testing/platform/fakeServices";
 import { COVER_WAIT_MS, createPlayer } from "./player";
 import { INITIAL_SONG_TIME, MODE_OFF_COLOUR } from "./playerView";
-import { testSong, testSongs } from "./testSongs";
+import { testSong, testSongs } from "../testing/testSongs";
 
 function setUp({ withMediaSession = true, soundOnPlay = false } = {}) {
   const audio = new FakeAudioOutput(soundOnPlay);

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Song } from "../../../contract/index";
-import { FakeAudioElement } from "../platform/testing/fakeAudio";
-import { FakeRandom } from "../platform/testing/fakeRandom";
-import { FakeDebugLog } from "../platform/testing/fakeServices";
+import { FakeAudioElement } from "../testing/platform/fakeAudio";
+import { FakeRandom } from "../testing/platform/fakeRandom";
+import { FakeDebugLog } from "../testing/platform/fakeServices";
 import { createAudioControls } from "./audioControls";
 import {
   NORMAL,
@@ -21,7 +21,7 @@ import {
 } from "./playerView";
 import { FIRST_RETRY_MS, LONGEST_RETRY_MS, STALL_MS } from "./songRecovery";
 import { songSource } from "./songSource";
-import { testSong, testSongs } from "./testSongs";
+import { testSong, testSongs } from "../testing/testSongs";
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

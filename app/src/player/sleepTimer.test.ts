@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeAudioElement } from "../platform/testing/fakeAudio";
+import { FakeAudioElement } from "../testing/platform/fakeAudio";
 import { createSleepTimer, fadeLevel, type SleepChoice } from "./sleepTimer";
 import { timerLabel } from "./sleepTimerLabels";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { reactive } from "vue";
 import type { Song } from "../../../contract/index";
-import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
-import { testSong, testSongs } from "../player/testSongs";
+import { FakeSearchOverlay } from "../testing/platform/fakeSearchOverlay";
+import { testSong, testSongs } from "../testing/testSongs";
 import {
   hideResults,
   showFilterBar_All,

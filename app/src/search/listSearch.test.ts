@@ -3,9 +3,9 @@ import { reactive } from "vue";
 import type { Song } from "../../../contract/index";
 import { narrowSongs, pageSongs, type PageFilters } from "../discover/pageLists";
 import { playFixedQueue } from "../discover/selection";
-import { FakeSearchOverlay } from "../platform/testing/fakeSearchOverlay";
+import { FakeSearchOverlay } from "../testing/platform/fakeSearchOverlay";
 import type { QueueState } from "../player/playQueues";
-import { testSong, testSongs } from "../player/testSongs";
+import { testSong, testSongs } from "../testing/testSongs";
 import type { HomeTabState } from "../host/homeTab";
 import { openListSearch } from "./listSearch";
 

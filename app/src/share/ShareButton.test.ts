@@ -2,9 +2,9 @@ import { flushPromises, mount } from "@vue/test-utils";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Song } from "../../../contract/index";
 import type { ShareOutcome } from "../platform/shareSheet";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
+import { createFakePlatform } from "../testing/platform/fakePlatform";
 import { platformProvision } from "../platform/usePlatform";
-import { testSong } from "../player/testSongs";
+import { testSong } from "../testing/testSongs";
 import ShareButton from "./ShareButton.vue";
 
 beforeEach(() => void vi.useFakeTimers());

@@ -1,7 +1,7 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
-import { FakeBackButton } from "../platform/testing/fakeServices";
+import { createFakePlatform } from "../testing/platform/fakePlatform";
+import { FakeBackButton } from "../testing/platform/fakeServices";
 import { openSearch } from "../search/searchSession";
 import { mountApp, unmountApps } from "../testing/mountApp";
 

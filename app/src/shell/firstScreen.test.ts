@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryHistory } from "vue-router";
-import { MemoryStore } from "../platform/testing/memoryStore";
+import { MemoryStore } from "../testing/platform/memoryStore";
 import { firstScreen } from "./firstScreen";
 import { createAppRouter } from "./router";
 

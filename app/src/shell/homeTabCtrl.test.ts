@@ -3,8 +3,8 @@
 
 import { describe, expect, it } from "vitest";
 import { reactive } from "vue";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
-import { testSongs } from "../player/testSongs";
+import { createFakePlatform } from "../testing/platform/fakePlatform";
+import { testSongs } from "../testing/testSongs";
 import type { ResultsPanel } from "../search/allSongsSearch";
 import { openHomeTab } from "./homeTabCtrl";
 import type { LoginService } from "./loginService";

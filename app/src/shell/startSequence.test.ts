@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { toRaw } from "vue";
 import { LIST_KEYS, LIST_TABLE, POPULAR_LIST, type Song } from "../../../contract/index";
-import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "../testing/platform/fakePlatform";
 import { OUTBOX_KEY } from "../catalogue/playOutbox";
 import { DOWNLOADED_KEY } from "../library/storageService";
 import type { Settings } from "../settings";
-import { testSongs } from "../player/testSongs";
+import { testSongs } from "../testing/testSongs";
 import { openHomeTab } from "./homeTabCtrl";
 import { generalPlaceholderTiles, placeholderTiles } from "./homeTabState";
 import { createLoginService } from "./loginService";
 import { createFirstSoundSignal } from "../player/firstSound";
 import { init0, OTHER_LISTS_WAIT_MS, POPULAR_LIST_WAIT_MS } from "./startSequence";
 import { FIRST_LIST_RETRY_MS } from "../catalogue/listReplyCache";
-import type { FakeRequest } from "../platform/testing/fakeHttpClient";
+import type { FakeRequest } from "../testing/platform/fakeHttpClient";
 
 const BASE = "https://catalogue.example/";
 const settings: Settings = { catalogueBaseUrl: BASE, facebookAppId: null };

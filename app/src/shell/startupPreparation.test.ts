@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createFakePlatform } from "../platform/testing/fakePlatform";
+import { createFakePlatform } from "../testing/platform/fakePlatform";
 import { reloadPage } from "./reloadPage";
 import { prepareDevice } from "./startupPreparation";
 

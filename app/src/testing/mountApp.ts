@@ -5,7 +5,7 @@ import { IonApp, IonRouterOutlet, IonicVue } from "@ionic/vue";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { defineComponent, h } from "vue";
 import { createMemoryHistory, createWebHashHistory, type Router } from "vue-router";
-import { createFakePlatform, type FakePlatform } from "../platform/testing/fakePlatform";
+import { createFakePlatform, type FakePlatform } from "./platform/fakePlatform";
 import { platformProvision } from "../platform/usePlatform";
 import { createLoginService, servicesProvision } from "../shell/loginService";
 import App from "../shell/App.vue";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { PluginListenerHandle } from "@capacitor/core";
 import type { ConnectionStatus } from "@capacitor/network";
-import { FakeDebugLog } from "../testing/fakeServices";
+import { FakeDebugLog } from "../../testing/platform/fakeServices";
 import { createAppBackButton } from "./appBackButton";
 import { createCapacitorNetwork } from "./capacitorNetwork";
 import { createNativeKeyboard } from "./nativeKeyboard";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeDebugLog } from "../testing/fakeServices";
+import { FakeDebugLog } from "../../testing/platform/fakeServices";
 import { createNativeAudioOutput, type PlaybackState } from "./nativeAudioOutput";
 import { COVER_READ_MS, NO_COVER, createNativeMediaSession } from "./nativeMediaSession";
 

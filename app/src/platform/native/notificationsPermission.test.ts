@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeDebugLog } from "../testing/fakeServices";
-import { MemoryStore } from "../testing/memoryStore";
+import { FakeDebugLog } from "../../testing/platform/fakeServices";
+import { MemoryStore } from "../../testing/platform/memoryStore";
 import { NOTIFICATIONS_ASKED, createNotificationsAsk } from "./notificationsPermission";
 
 function fakePlugin(answer: () => Promise<{ display: "granted" | "denied" }>) {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeDebugLog } from "../testing/fakeServices";
+import { FakeDebugLog } from "../../testing/platform/fakeServices";
 import { createDialogTurns } from "./dialogTurns";
 import { FACEBOOK_SDK_URL, createWebFacebookLogin } from "./webFacebookLogin";
 

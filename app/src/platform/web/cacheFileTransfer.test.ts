@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeDebugLog } from "../testing/fakeServices";
+import { FakeDebugLog } from "../../testing/platform/fakeServices";
 import { createCacheFileTransfer, createWebAppDataDirectory } from "./cacheFileTransfer";
 import { DOWNLOADS_CACHE } from "./downloadsCache";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { FakeDebugLog } from "../testing/fakeServices";
+import { FakeDebugLog } from "../../testing/platform/fakeServices";
 import { createIonicSearchOverlay } from "./ionicSearchOverlay";
 
 /** Opens an overlay whose session notes what the field hands it. */

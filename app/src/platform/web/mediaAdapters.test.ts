@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FakeDebugLog } from "../testing/fakeServices";
+import { FakeDebugLog } from "../../testing/platform/fakeServices";
 import type { AudioFailure } from "../audio";
 import { RELEASE_DELAY_MS, createDomAudioElement, probeFailure } from "./domAudioOutput";
 import { START_READS, takeStartAudio, type StartAudio } from "./startReads";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeDebugLog } from "../testing/fakeServices";
+import { FakeDebugLog } from "../../testing/platform/fakeServices";
 import { createLocalStorageStore } from "./localStorageStore";
 import { createPageLoadDevice } from "./pageLoadDevice";
 import { createWebNetwork } from "./webNetwork";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createNativeShareSheet } from "../native/nativeShareSheet";
-import { FakeDebugLog } from "../testing/fakeServices";
+import { FakeDebugLog } from "../../testing/platform/fakeServices";
 import { createWebShareSheet, type ShareNavigator } from "./webShareSheet";
 
 const CONTENT = {

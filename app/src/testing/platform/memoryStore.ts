@@ -1,4 +1,4 @@
-import type { KeyValueStore } from "../keyValueStore";
+import type { KeyValueStore } from "../../platform/keyValueStore";
 
 /** An in-memory store; values are kept as JSON text, as on the phone, so no object is shared. */
 export class MemoryStore implements KeyValueStore {

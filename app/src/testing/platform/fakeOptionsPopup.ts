@@ -1,4 +1,4 @@
-import type { OptionsPopup, OptionsPopupContent } from "../optionsPopup";
+import type { OptionsPopup, OptionsPopupContent } from "../../platform/optionsPopup";
 
 /** Keeps every popup shown; `tap` presses a button of the open one, which then closes. */
 export class FakeOptionsPopup implements OptionsPopup {

@@ -1,4 +1,4 @@
-import type { SearchOverlay, SearchOverlayRequest } from "../searchOverlay";
+import type { SearchOverlay, SearchOverlayRequest } from "../../platform/searchOverlay";
 
 /** Keeps every overlay opened; `type` and `cancel` act on the open one at once (no pause). */
 export class FakeSearchOverlay implements SearchOverlay {

@@ -1,11 +1,11 @@
-import type { AppReload } from "../appReload";
-import type { HardwareBackButton } from "../backButton";
-import type { DebugLog } from "../debugLog";
-import type { Keyboard } from "../keyboard";
-import type { MessageBox } from "../messageBox";
-import type { ConnectionType, Network } from "../network";
-import type { OpenDialogs } from "../openDialogs";
-import type { StatusBar } from "../statusBar";
+import type { AppReload } from "../../platform/appReload";
+import type { HardwareBackButton } from "../../platform/backButton";
+import type { DebugLog } from "../../platform/debugLog";
+import type { Keyboard } from "../../platform/keyboard";
+import type { MessageBox } from "../../platform/messageBox";
+import type { ConnectionType, Network } from "../../platform/network";
+import type { OpenDialogs } from "../../platform/openDialogs";
+import type { StatusBar } from "../../platform/statusBar";
 
 /** Records every call as a short text, so a test can compare what happened, in order. */
 export class FakeKeyboard implements Keyboard {

@@ -1,4 +1,4 @@
-import type { Platform } from "../platform";
+import type { Platform } from "../../platform/platform";
 import { FakeAlertPopup } from "./fakeAlertPopup";
 import { FakeAudioOutput } from "./fakeAudio";
 import { FakeDevice } from "./fakeDevice";

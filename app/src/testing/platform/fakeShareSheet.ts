@@ -1,4 +1,4 @@
-import type { SharedContent, ShareOutcome, ShareSheet } from "../shareSheet";
+import type { SharedContent, ShareOutcome, ShareSheet } from "../../platform/shareSheet";
 
 /** A share sheet that records what it was handed and ends as the test says. */
 export class FakeShareSheet implements ShareSheet {

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from "../http";
+import type { HttpClient, HttpResponse } from "../../platform/http";
 
 /** One request the fake client received; the test settles it by hand. */
 export interface FakeRequest {

@@ -1,4 +1,8 @@
-import type { MediaSession, MediaSessionAction, MediaSessionSong } from "../mediaSession";
+import type {
+  MediaSession,
+  MediaSessionAction,
+  MediaSessionSong,
+} from "../../platform/mediaSession";
 
 export class FakeMediaSession implements MediaSession {
   song: MediaSessionSong | null = null;

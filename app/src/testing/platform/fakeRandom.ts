@@ -1,4 +1,4 @@
-import type { RandomSource } from "../random";
+import type { RandomSource } from "../../platform/random";
 
 /**
  * Gives the numbers the test lists, in order, then starts over. Throws after very many draws, so

@@ -1,4 +1,8 @@
-import type { FacebookLogin, FacebookLoginReply, FacebookLoginStatus } from "../facebookLogin";
+import type {
+  FacebookLogin,
+  FacebookLoginReply,
+  FacebookLoginStatus,
+} from "../../platform/facebookLogin";
 
 /**
  * A Facebook login service whose answers the test sets beforehand. Each answer arrives a step

@@ -1,4 +1,4 @@
-import type { AlertPopup } from "../alertPopup";
+import type { AlertPopup } from "../../platform/alertPopup";
 
 export class FakeAlertPopup implements AlertPopup {
   readonly shown: { title: string; text: string }[] = [];

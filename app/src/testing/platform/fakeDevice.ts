@@ -1,4 +1,4 @@
-import type { Device } from "../device";
+import type { Device } from "../../platform/device";
 
 /** A device that becomes ready when the test says so. */
 export class FakeDevice implements Device {

@@ -1,4 +1,4 @@
-import type { AudioElement, AudioEventName, AudioFailure, AudioOutput } from "../audio";
+import type { AudioElement, AudioEventName, AudioFailure, AudioOutput } from "../../platform/audio";
 
 /**
  * An audio element that plays nothing: the test loads metadata, moves time, ends songs and

@@ -1,5 +1,5 @@
-import type { AppDataDirectory } from "../appDataDirectory";
-import type { FileTransfer, TransferHandle, TransferReports } from "../fileTransfer";
+import type { AppDataDirectory } from "../../platform/appDataDirectory";
+import type { FileTransfer, TransferHandle, TransferReports } from "../../platform/fileTransfer";
 
 /** One transfer started on the fake; the test reports its progress, success or failure. */
 export class FakeTransfer implements TransferHandle {

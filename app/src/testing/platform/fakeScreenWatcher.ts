@@ -1,4 +1,4 @@
-import type { ScreenPlace, ScreenWatcher } from "../screenWatcher";
+import type { ScreenPlace, ScreenWatcher } from "../../platform/screenWatcher";
 
 interface Watched {
   element: HTMLElement;
