@@ -4,12 +4,14 @@ import tseslint from "typescript-eslint";
 import pluginVue from "eslint-plugin-vue";
 import globals from "globals";
 import prettier from "eslint-config-prettier";
+import { fileURLToPath } from "node:url";
 import { restrictedGlobals } from "./scripts/lint/restrictedGlobals.js";
+import { testOnlyImports } from "./scripts/lint/testOnlyImports.js";
 
 // The architecture's rules, checked here: only app/src/platform reaches the browser and the
 // phone, platform/ depends on no subsystem, nothing but the app's entry reaches into the shell
 // (pages take what it provides through host/), the list searches know nothing of the Discover
-// page, and each program uses its own runtime's globals.
+// page, each program uses its own runtime's globals, and no product code imports a test helper.
 
 const TIMERS = ["setTimeout", "clearTimeout", "setInterval", "clearInterval"];
 /** Address arithmetic, the same in every runtime: no service behind it. */
@@ -63,8 +65,12 @@ const restrictGlobals = (names, message, allowInPageFunctions = false) => ({
   "kavuro/restricted-globals": ["error", { names, message, allowInPageFunctions }],
 });
 
-const TESTS = ["**/*.test.ts", "app/src/testing/**"];
+/** Each program's test-only folder: helpers, fixtures, and the fakes behind the platform. */
+const TEST_ONLY = ["app/src/testing", "server/src/test"];
+const TESTS = ["**/*.test.ts", ...TEST_ONLY.map((folder) => `${folder}/**`)];
 const APP = ["app/src/**/*.ts", "app/src/**/*.vue"];
+/** What ships: the app, the server and the contract they share. */
+const PRODUCT = [...APP, "server/src/**/*.ts", "contract/**/*.ts"];
 /** Browser pages of the benchmarks: they run in the page by design. */
 const BENCH_PAGES = ["bench/*Page/**"];
 
@@ -92,7 +98,11 @@ export default tseslint.config(
   },
   {
     languageOptions: { ecmaVersion: 2023, sourceType: "module", globals: globals.node },
-    plugins: { kavuro: { rules: { "restricted-globals": restrictedGlobals } } },
+    plugins: {
+      kavuro: {
+        rules: { "restricted-globals": restrictedGlobals, "test-only-imports": testOnlyImports },
+      },
+    },
     rules: {
       "@typescript-eslint/no-unused-vars": [
         "error",
@@ -132,8 +142,23 @@ export default tseslint.config(
     rules: restrictImports(CAPACITOR, SHELL, DISCOVER),
   },
   {
-    files: ["app/src/platform/**"],
+    // The fakes stand behind the same interfaces as the adapters, and know no more of the app.
+    files: ["app/src/platform/**", "app/src/testing/platform/**"],
     rules: restrictImports(SUBSYSTEM),
+  },
+  {
+    // A rule of its own, so that it adds to each folder's import rules rather than replacing them.
+    files: PRODUCT,
+    ignores: TESTS,
+    rules: {
+      "kavuro/test-only-imports": [
+        "error",
+        {
+          folders: TEST_ONLY.map((folder) => fileURLToPath(new URL(folder, import.meta.url))),
+          message: "a test-only folder; product code imports none of it.",
+        },
+      ],
+    },
   },
   prettier,
 );

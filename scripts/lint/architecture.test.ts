@@ -7,12 +7,12 @@ import { fileURLToPath } from "node:url";
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const eslint = new ESLint({ cwd: root });
 
+const RULES = ["kavuro/restricted-globals", "kavuro/test-only-imports", "no-restricted-imports"];
+
 /** The architecture rules' messages for `code` as the file at `path`. */
 async function problems(path: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: `${root}${path}` });
-  return result!.messages
-    .filter((m) => m.ruleId === "kavuro/restricted-globals" || m.ruleId === "no-restricted-imports")
-    .map((m) => m.message);
+  return result!.messages.filter((m) => RULES.includes(m.ruleId ?? "")).map((m) => m.message);
 }
 
 const cases: [string, string, string, RegExp | undefined][] = [
@@ -144,6 +144,85 @@ const cases: [string, string, string, RegExp | undefined][] = [
     "app/src/search/s.ts",
     "import { pageSongs } from '../discover/pageLists';\nvoid pageSongs;",
     /take their lists/,
+  ],
+  // The test-only folders.
+  [
+    "a page importing a fake",
+    "app/src/library/LibraryPage.vue",
+    "<script setup lang=\"ts\">\nimport { MemoryStore } from '../testing/platform/memoryStore';\nvoid MemoryStore;\n</script>",
+    /test-only/,
+  ],
+  [
+    "an adapter importing a fake",
+    "app/src/platform/web/x.ts",
+    "import { FakeDebugLog } from '../../testing/platform/fakeServices';\nvoid FakeDebugLog;",
+    /test-only/,
+  ],
+  [
+    "the app's entry importing a test helper",
+    "app/src/main.ts",
+    "import { mountApp } from './testing/mountApp';\nvoid mountApp;",
+    /test-only/,
+  ],
+  [
+    "a type from the test songs",
+    "app/src/player/q.ts",
+    "import type { testSong } from '../testing/testSongs';\nexport type T = typeof testSong;",
+    /test-only/,
+  ],
+  [
+    "a test importing a fake",
+    "app/src/platform/web/x.test.ts",
+    "import { FakeDebugLog } from '../../testing/platform/fakeServices';\nvoid FakeDebugLog;",
+    undefined,
+  ],
+  [
+    "a fake importing a subsystem",
+    "app/src/testing/platform/fakeX.ts",
+    "import { openSearch } from '../../search/searchSession';\nvoid openSearch;",
+    /platform\/ imports no subsystem/,
+  ],
+  [
+    "a test helper importing the shell",
+    "app/src/testing/mountX.ts",
+    "import App from '../shell/App.vue';\nvoid App;",
+    undefined,
+  ],
+  [
+    "a route importing the server's test helpers",
+    "server/src/routes/lists/x.ts",
+    "import { testApp } from '../../test/testApp.js';\nvoid testApp;",
+    /test-only/,
+  ],
+  [
+    "the server's public face re-exporting a test helper",
+    "server/src/index.ts",
+    "export { startRedis } from './test/services/redis.js';",
+    /test-only/,
+  ],
+  [
+    "a server module loading a test helper late",
+    "server/src/main.ts",
+    "export const load = () => import('./test/records.js');",
+    /test-only/,
+  ],
+  [
+    "a folder named test elsewhere",
+    "server/src/catalogue/x.ts",
+    "import { a } from './test/a.js';\nvoid a;",
+    undefined,
+  ],
+  [
+    "a server test importing its helpers",
+    "server/src/routes/x.test.ts",
+    "import { testApp } from '../test/testApp.js';\nvoid testApp;",
+    undefined,
+  ],
+  [
+    "a benchmark importing the server's test helpers",
+    "bench/x.ts",
+    "import { startRedis } from '../server/src/test/index.js';\nvoid startRedis;",
+    undefined,
   ],
   // The server and the Node harness.
   [
