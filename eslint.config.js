@@ -66,7 +66,7 @@ const restrictGlobals = (names, message, allowInPageFunctions = false) => ({
 });
 
 /** Each program's test-only folder: helpers, fixtures, and the fakes behind the platform. */
-const TEST_ONLY = ["app/src/testing", "server/src/test"];
+const TEST_ONLY = ["app/src/testing", "server/src/testing"];
 const TESTS = ["**/*.test.ts", ...TEST_ONLY.map((folder) => `${folder}/**`)];
 const APP = ["app/src/**/*.ts", "app/src/**/*.vue"];
 /** What ships: the app, the server and the contract they share. */

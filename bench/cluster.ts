@@ -20,8 +20,8 @@ import { LIST_TABLE, PLAY_REPORT_PATH, POPULAR_LIST } from "../contract/index.js
 import { LISTEN_HOUR_MS } from "../server/src/store/index.js";
 import { TOP_BROTLI_MIN_BYTES } from "../server/src/catalogue/listCache.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
-import { startHaproxy, type HaproxyServer } from "../server/src/test/services/haproxy.js";
-import { freePort, stopChild } from "../server/src/test/services/processes.js";
+import { startHaproxy, type HaproxyServer } from "../server/src/testing/services/haproxy.js";
+import { freePort, stopChild } from "../server/src/testing/services/processes.js";
 import { median } from "./harness/benchPage.js";
 import { startServerProcess } from "./harness/serverProcess.js";
 import { benchWork } from "./harness/benchWork.js";

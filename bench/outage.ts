@@ -24,8 +24,8 @@ import {
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
 import sharp from "sharp";
 import { synthesizeMp3 } from "../server/src/catalogue/synth.js";
-import { startHaproxy } from "../server/src/test/services/haproxy.js";
-import { freePort, stopChild } from "../server/src/test/services/processes.js";
+import { startHaproxy } from "../server/src/testing/services/haproxy.js";
+import { freePort, stopChild } from "../server/src/testing/services/processes.js";
 import { onPath } from "./harness/onPath.js";
 import { startServerProcess } from "./harness/serverProcess.js";
 import { benchWork } from "./harness/benchWork.js";

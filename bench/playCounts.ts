@@ -10,7 +10,7 @@ import { join } from "node:path";
 import pg from "pg";
 import { dayOf, PLAY_DAY_MS } from "../server/src/store/rows.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
-import { startPostgres } from "../server/src/test/services/postgres.js";
+import { startPostgres } from "../server/src/testing/services/postgres.js";
 import { median } from "./harness/benchPage.js";
 import {
   BENCH_DAYS as DAYS,

@@ -9,7 +9,7 @@ import type { Song } from "../contract/index.js";
 import { contextWithStore, launchBrowser, phone } from "./harness/browser.js";
 import { dragFingerAcross } from "./harness/touch.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
-import { holdWriteLock } from "../server/src/test/writeLockHolder.js";
+import { holdWriteLock } from "../server/src/testing/writeLockHolder.js";
 
 let server: FixtureServer;
 let browser: Browser;

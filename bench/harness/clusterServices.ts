@@ -5,8 +5,8 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { NewSong } from "../../server/src/index.js";
-import { startPostgres } from "../../server/src/test/services/postgres.js";
-import { startRedis } from "../../server/src/test/services/redis.js";
+import { startPostgres } from "../../server/src/testing/services/postgres.js";
+import { startRedis } from "../../server/src/testing/services/redis.js";
 import { benchSongs } from "./benchCatalogue.js";
 
 /** `cpus`: the cores the services run on (taskset), any when not given. */

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort } from "../../server/src/test/services/processes.js";
+import { freePort } from "../../server/src/testing/services/processes.js";
 import { ANDROID_BUNDLE_DIR, buildAndroidBundle } from "../../scripts/android/bundle.js";
 import { writeFixtureCatalogue } from "./fixtureCatalogue.js";
 

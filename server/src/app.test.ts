@@ -4,9 +4,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "
 import { describe, expect, it, vi } from "vitest";
 import { LIST_TABLE, PLAY_REPORT_PATH } from "../../contract/index.js";
 import { APP_NOT_BUILT_MESSAGE } from "./routes/appFiles.js";
-import { tempDir } from "./test/cleanup.js";
-import { seedSongs } from "./test/catalogueFixture.js";
-import { BASE_URL, openTestApp } from "./test/testApp.js";
+import { tempDir } from "./testing/cleanup.js";
+import { seedSongs } from "./testing/catalogueFixture.js";
+import { BASE_URL, openTestApp } from "./testing/testApp.js";
 
 const ALL_SONGS = `/${LIST_TABLE.allSongs.path}`;
 

@@ -12,9 +12,9 @@ import {
 } from "../../contract/index.js";
 import { importCatalogue } from "./catalogue/import/index.js";
 import { DATABASE_FILE, openStore } from "./store/index.js";
-import { tempDir } from "./test/cleanup.js";
-import { FIXTURE_SONGS, fixtureCatalogue } from "./test/fixtureFiles.js";
-import { startServerProcess } from "./test/serverProcess.js";
+import { tempDir } from "./testing/cleanup.js";
+import { FIXTURE_SONGS, fixtureCatalogue } from "./testing/fixtureFiles.js";
+import { startServerProcess } from "./testing/serverProcess.js";
 
 async function importFixture(dataDir: string): Promise<void> {
   const catalogue = await fixtureCatalogue();

@@ -7,8 +7,8 @@ import { connect } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { onCleanup, tempDir } from "./test/cleanup.js";
-import { fixtureCatalogue } from "./test/fixtureFiles.js";
+import { onCleanup, tempDir } from "./testing/cleanup.js";
+import { fixtureCatalogue } from "./testing/fixtureFiles.js";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const startScript = join(root, "deploy/kavuro-server");

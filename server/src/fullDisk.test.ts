@@ -21,10 +21,10 @@ import {
 } from "../../contract/index.js";
 import { importCatalogue } from "./catalogue/import/index.js";
 import { DATABASE_FILE, openStore } from "./store/index.js";
-import { seedSongs } from "./test/catalogueFixture.js";
-import { onCleanup } from "./test/cleanup.js";
-import { fixtureCatalogue } from "./test/fixtureFiles.js";
-import { runServerProcess, startServerProcess } from "./test/serverProcess.js";
+import { seedSongs } from "./testing/catalogueFixture.js";
+import { onCleanup } from "./testing/cleanup.js";
+import { fixtureCatalogue } from "./testing/fixtureFiles.js";
+import { runServerProcess, startServerProcess } from "./testing/serverProcess.js";
 
 const run = promisify(execFile);
 

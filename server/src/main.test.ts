@@ -2,17 +2,17 @@ import { mkdir, readFile, readdir, rm, truncate, writeFile } from "node:fs/promi
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { ACCOUNT_PATHS, LIST_TABLE, type AccountReply, type Song } from "../../contract/index.js";
-import { onCleanup, tempDir } from "./test/cleanup.js";
-import { runMain as run, spawnMain as start, type MainRun } from "./test/serverProcess.js";
+import { onCleanup, tempDir } from "./testing/cleanup.js";
+import { runMain as run, spawnMain as start, type MainRun } from "./testing/serverProcess.js";
 import { withImportLock } from "./catalogue/importLock.js";
-import { PNG, fixtureCatalogue, mp3, pngDeclaring } from "./test/fixtureFiles.js";
-import { withId3 } from "./test/id3.js";
-import { damagedDatabase } from "./test/damagedDatabase.js";
-import { folderBeforeSizes, folderWithUnsizedPictures } from "./test/folderBeforeSizes.js";
+import { PNG, fixtureCatalogue, mp3, pngDeclaring } from "./testing/fixtureFiles.js";
+import { withId3 } from "./testing/id3.js";
+import { damagedDatabase } from "./testing/damagedDatabase.js";
+import { folderBeforeSizes, folderWithUnsizedPictures } from "./testing/folderBeforeSizes.js";
 import { DATABASE_FILE, openStore } from "./store/index.js";
-import { answered, bodyHead, health, open, within } from "./test/rawConnections.js";
-import { leaveDeadWriter, song } from "./test/deadWriter.js";
-import { serviceTests, usePostgres } from "./test/services/suite.js";
+import { answered, bodyHead, health, open, within } from "./testing/rawConnections.js";
+import { leaveDeadWriter, song } from "./testing/deadWriter.js";
+import { serviceTests, usePostgres } from "./testing/services/suite.js";
 import { listMediaFiles } from "./catalogue/mediaFolder.js";
 import { openPostgresStore } from "./store/postgres/postgresStore.js";
 

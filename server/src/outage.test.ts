@@ -17,11 +17,11 @@ import { warmLists } from "./app.js";
 import { importCatalogue } from "./catalogue/import/index.js";
 import { openRedis } from "./limits/redisConnection.js";
 import { openPostgresStore } from "./store/postgres/postgresStore.js";
-import { onCleanup, tempDir } from "./test/cleanup.js";
-import { startClusterServer } from "./test/clusterServer.js";
-import { FIXTURE_SONGS, fixtureCatalogue, mp3 } from "./test/fixtureFiles.js";
-import { startHaproxy } from "./test/services/haproxy.js";
-import { serviceTests, usePostgres, useRedis } from "./test/services/suite.js";
+import { onCleanup, tempDir } from "./testing/cleanup.js";
+import { startClusterServer } from "./testing/clusterServer.js";
+import { FIXTURE_SONGS, fixtureCatalogue, mp3 } from "./testing/fixtureFiles.js";
+import { startHaproxy } from "./testing/services/haproxy.js";
+import { serviceTests, usePostgres, useRedis } from "./testing/services/suite.js";
 
 const postgres = usePostgres();
 const redisServer = useRedis();

@@ -4,8 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { openRedis } from "../limits/redisConnection.js";
 import { RedisAttemptCounter } from "../limits/redisAttemptCounter.js";
-import { onCleanup } from "../test/cleanup.js";
-import { serviceTests, useRedis } from "../test/services/suite.js";
+import { onCleanup } from "../testing/cleanup.js";
+import { serviceTests, useRedis } from "../testing/services/suite.js";
 import {
   MemoryAttemptCounter,
   type AccountLimits,

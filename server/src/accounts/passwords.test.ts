@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { HashingBusy } from "./hashingQueue.js";
 import { PASSWORD_SCRYPT, PasswordHasher } from "./passwords.js";
 import { ACCOUNT_PATHS } from "../../../contract/index.js";
-import { openTestApp } from "../test/testApp.js";
+import { openTestApp } from "../testing/testApp.js";
 
 // The real scrypt, watched: which parameters each hash used.
 vi.mock("node:crypto", async (importOriginal) => {

@@ -2,8 +2,8 @@ import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { onCleanup, tempDir } from "../test/cleanup.js";
-import { fixtureCatalogue } from "../test/fixtureFiles.js";
+import { onCleanup, tempDir } from "../testing/cleanup.js";
+import { fixtureCatalogue } from "../testing/fixtureFiles.js";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 const SECRET = "0123456789abcdef0123456789abcdef";

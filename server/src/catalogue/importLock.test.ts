@@ -1,9 +1,9 @@
 import { access, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { leaveDeadWriter, song } from "../test/deadWriter.js";
-import { fixtureCatalogue, mp3 } from "../test/fixtureFiles.js";
-import { openTestStore } from "../test/testApp.js";
+import { leaveDeadWriter, song } from "../testing/deadWriter.js";
+import { fixtureCatalogue, mp3 } from "../testing/fixtureFiles.js";
+import { openTestStore } from "../testing/testApp.js";
 import type { Store } from "../store/index.js";
 import type { CatalogueFile } from "./catalogueFile.js";
 import { ImportRefused, importCatalogue, removeImportLeftovers } from "./import/index.js";

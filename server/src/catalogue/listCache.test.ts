@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
 import { LIST_TABLE, POPULAR_LIST } from "../../../contract/index.js";
-import { newSong } from "../test/catalogueFixture.js";
-import { seedTwoSongs } from "../test/listsFixture.js";
-import { BASE_URL, openTestApp, openTestStore } from "../test/testApp.js";
+import { newSong } from "../testing/catalogueFixture.js";
+import { seedTwoSongs } from "../testing/listsFixture.js";
+import { BASE_URL, openTestApp, openTestStore } from "../testing/testApp.js";
 import { StoreBusy } from "../store/index.js";
-import { appPlay } from "../test/listeners.js";
+import { appPlay } from "../testing/listeners.js";
 import { ListCache } from "./listCache.js";
 
 // The parts have tests of their own beside them in listCache/; here, what the whole adds.

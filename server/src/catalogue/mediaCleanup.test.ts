@@ -1,11 +1,11 @@
 import { access, mkdir, readdir, truncate, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { newSong } from "../test/catalogueFixture.js";
-import { onCleanup, tempDir } from "../test/cleanup.js";
-import { leaveDeadWriter, song } from "../test/deadWriter.js";
-import { mp3 } from "../test/fixtureFiles.js";
-import { serviceTests, usePostgres } from "../test/services/suite.js";
+import { newSong } from "../testing/catalogueFixture.js";
+import { onCleanup, tempDir } from "../testing/cleanup.js";
+import { leaveDeadWriter, song } from "../testing/deadWriter.js";
+import { mp3 } from "../testing/fixtureFiles.js";
+import { serviceTests, usePostgres } from "../testing/services/suite.js";
 import { openPostgresStore } from "../store/postgres/postgresStore.js";
 import { DATABASE_FILE, openStore, type Store } from "../store/index.js";
 import { cleanUpMedia } from "./mediaCleanup.js";

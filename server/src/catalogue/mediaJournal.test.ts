@@ -1,10 +1,10 @@
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { onCleanup, tempDir } from "../test/cleanup.js";
+import { onCleanup, tempDir } from "../testing/cleanup.js";
 import { readJournals } from "./mediaJournal.js";
 
-const CHURN = fileURLToPath(new URL("../test/journalChurnProcess.ts", import.meta.url));
+const CHURN = fileURLToPath(new URL("../testing/journalChurnProcess.ts", import.meta.url));
 
 /** Writers in processes of their own, each starting and finishing writers for `forMs`. */
 function churn(dataDir: string, forMs: number): Promise<number> {

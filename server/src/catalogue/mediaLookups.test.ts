@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { newSong } from "../test/catalogueFixture.js";
-import { openTestStore } from "../test/testApp.js";
+import { newSong } from "../testing/catalogueFixture.js";
+import { openTestStore } from "../testing/testApp.js";
 import { rememberedMediaFiles } from "./mediaLookups.js";
 
 describe("remembered media files", () => {

@@ -6,16 +6,16 @@ import { describe, expect, it, vi } from "vitest";
 import { cleanUpMedia } from "../catalogue/mediaCleanup.js";
 import { listMediaFiles, writingMedia } from "../catalogue/mediaFolder.js";
 import { JOURNAL_DIR } from "../catalogue/mediaJournal.js";
-import { newSong } from "../test/catalogueFixture.js";
-import { onCleanup, tempDir } from "../test/cleanup.js";
-import { mp3 } from "../test/fixtureFiles.js";
+import { newSong } from "../testing/catalogueFixture.js";
+import { onCleanup, tempDir } from "../testing/cleanup.js";
+import { mp3 } from "../testing/fixtureFiles.js";
 import { openStore, type Store } from "../store/index.js";
 import { Encoders, type EncodersOptions } from "./encoders.js";
 import { findFfmpeg } from "./ffmpegBinary.js";
 import { hasCuesFirst } from "./webmIndex.js";
 
 const ffmpeg = findFfmpeg()!.binary;
-const ENCODER_PROCESS = fileURLToPath(new URL("../test/encoderProcess.ts", import.meta.url));
+const ENCODER_PROCESS = fileURLToPath(new URL("../testing/encoderProcess.ts", import.meta.url));
 const waitLong = { timeout: 30_000, interval: 50 };
 
 async function openData() {

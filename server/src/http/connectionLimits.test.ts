@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import { ACCOUNT_PATHS, HEALTH_PATH, LIST_TABLE } from "../../../contract/index.js";
 import { buildApp, warmLists, type AppOptions } from "../app.js";
-import { onCleanup } from "../test/cleanup.js";
+import { onCleanup } from "../testing/cleanup.js";
 import {
   answered,
   bodyHead,
@@ -14,8 +14,8 @@ import {
   refused,
   within,
   type Connection,
-} from "../test/rawConnections.js";
-import { BASE_URL, openTestStore } from "../test/testApp.js";
+} from "../testing/rawConnections.js";
+import { BASE_URL, openTestStore } from "../testing/testApp.js";
 import { DEFAULT_CONNECTION_LIMITS } from "./connectionLimits.js";
 
 async function listen(options: Partial<AppOptions>): Promise<number> {

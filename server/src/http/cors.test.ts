@@ -5,7 +5,7 @@ import fastifyCors from "@fastify/cors";
 import Fastify from "fastify";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_CORS_ORIGINS, type CorsOrigin } from "../config.js";
-import { onCleanup } from "../test/cleanup.js";
+import { onCleanup } from "../testing/cleanup.js";
 import { corsPolicy } from "./cors.js";
 
 const SETTINGS: [string, "*" | readonly CorsOrigin[]][] = [

@@ -17,8 +17,8 @@ import {
   listReplySchema,
   playReportPath,
 } from "../../../contract/index.js";
-import { seedSongs } from "../test/catalogueFixture.js";
-import { openTestApp } from "../test/testApp.js";
+import { seedSongs } from "../testing/catalogueFixture.js";
+import { openTestApp } from "../testing/testApp.js";
 
 const isErrorReply = new Ajv({ allErrors: true }).compile(ERROR_REPLY_SCHEMA);
 

@@ -21,9 +21,9 @@ import { importCatalogue } from "../catalogue/import/index.js";
 import { writingMedia } from "../catalogue/mediaFolder.js";
 import { encodeCopy } from "../encodings/encodeCopy.js";
 import { findFfmpeg } from "../encodings/ffmpegBinary.js";
-import { onCleanup } from "../test/cleanup.js";
-import { fixtureCatalogue } from "../test/fixtureFiles.js";
-import { BASE_URL, openTestStore } from "../test/testApp.js";
+import { onCleanup } from "../testing/cleanup.js";
+import { fixtureCatalogue } from "../testing/fixtureFiles.js";
+import { BASE_URL, openTestStore } from "../testing/testApp.js";
 
 interface Reply {
   status: number;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { describe, expect, it, vi } from "vitest";
-import { tempDir } from "../test/cleanup.js";
+import { tempDir } from "../testing/cleanup.js";
 import { FileCache } from "./fileCache.js";
 
 const KB = 1024;

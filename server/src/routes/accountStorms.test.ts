@@ -13,9 +13,9 @@ import { DEFAULT_ACCOUNT_LIMITS, type AccountLimits } from "../accounts/attemptL
 import { PasswordHasher } from "../accounts/passwords.js";
 import type { AppOptions } from "../app.js";
 import { openRedis } from "../limits/redisConnection.js";
-import { onCleanup } from "../test/cleanup.js";
-import { serviceTests, useRedis } from "../test/services/suite.js";
-import { openTestApp, userCount } from "../test/testApp.js";
+import { onCleanup } from "../testing/cleanup.js";
+import { serviceTests, useRedis } from "../testing/services/suite.js";
+import { openTestApp, userCount } from "../testing/testApp.js";
 
 type Path = keyof typeof ACCOUNT_PATHS;
 

@@ -16,8 +16,8 @@ import type { FacebookApp } from "../accounts/facebookCheck.js";
 import type { AppOptions } from "../app.js";
 import { DATABASE_FILE } from "../store/index.js";
 import { userKey } from "../store/userKeys.js";
-import { onCleanup } from "../test/cleanup.js";
-import { openTestApp, userCount } from "../test/testApp.js";
+import { onCleanup } from "../testing/cleanup.js";
+import { openTestApp, userCount } from "../testing/testApp.js";
 
 type Path = keyof typeof ACCOUNT_PATHS;
 

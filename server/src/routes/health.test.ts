@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { HEALTH_PATH } from "../../../contract/index.js";
 import { warmLists } from "../app.js";
-import { seedSongs } from "../test/catalogueFixture.js";
-import { openTestApp, openTestStore } from "../test/testApp.js";
+import { seedSongs } from "../testing/catalogueFixture.js";
+import { openTestApp, openTestStore } from "../testing/testApp.js";
 
 describe("the health check", () => {
   it("answers 200 while the server can serve, and tells the database's state apart", async () => {

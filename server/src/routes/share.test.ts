@@ -5,9 +5,9 @@ import { LIST_TABLE, lowBitrateSrc, type Song } from "../../../contract/index.js
 import { buildApp, type AppOptions } from "../app.js";
 import { importCatalogue } from "../catalogue/import/index.js";
 import { ConfigError, loadConfig } from "../config.js";
-import { onCleanup } from "../test/cleanup.js";
-import { FIXTURE_SONGS, fixtureCatalogue, mp3 } from "../test/fixtureFiles.js";
-import { openTestStore } from "../test/testApp.js";
+import { onCleanup } from "../testing/cleanup.js";
+import { FIXTURE_SONGS, fixtureCatalogue, mp3 } from "../testing/fixtureFiles.js";
+import { openTestStore } from "../testing/testApp.js";
 
 /** Catalogue text that breaks out of an element or an attribute unless it is escaped. */
 const HOSTILE_NAME = `<script>alert("name")</script> & 'Ekiro'`;

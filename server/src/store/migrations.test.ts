@@ -4,7 +4,7 @@
 import Database from "better-sqlite3";
 import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { serviceTests, usePostgres } from "../test/services/suite.js";
+import { serviceTests, usePostgres } from "../testing/services/suite.js";
 import { migratePostgres } from "./postgres/migrations.js";
 import { migrate } from "./sqlite/migrations.js";
 

@@ -4,17 +4,17 @@ import Database from "better-sqlite3";
 import { join } from "node:path";
 import pg from "pg";
 import { describe, expect, it, vi } from "vitest";
-import { newSong } from "../test/catalogueFixture.js";
-import { onCleanup, tempDir } from "../test/cleanup.js";
-import { holdJob } from "../test/jobs.js";
-import { serviceTests, usePostgres } from "../test/services/suite.js";
+import { newSong } from "../testing/catalogueFixture.js";
+import { onCleanup, tempDir } from "../testing/cleanup.js";
+import { holdJob } from "../testing/jobs.js";
+import { serviceTests, usePostgres } from "../testing/services/suite.js";
 import { MIGRATIONS } from "./migrations.js";
 import { migratePostgres } from "./postgres/migrations.js";
 import { openPostgresStore } from "./postgres/postgresStore.js";
 import { migrate } from "./sqlite/migrations.js";
 import { DATABASE_FILE, openStore } from "./sqlite/sqliteStore.js";
 import type { MediaFile, Store, TileCoverKey } from "./types.js";
-import { testListener } from "../test/listeners.js";
+import { testListener } from "../testing/listeners.js";
 
 const postgres = usePostgres();
 

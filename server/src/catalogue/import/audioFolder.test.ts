@@ -2,11 +2,11 @@ import { mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { openStore } from "../../store/index.js";
-import { onCleanup, tempDir } from "../../test/cleanup.js";
-import { PNG, mp3, pictureFacts } from "../../test/fixtureFiles.js";
-import { withId3 } from "../../test/id3.js";
-import { lists } from "../../test/importedCatalogues.js";
-import { openTestStore, pathOf } from "../../test/testApp.js";
+import { onCleanup, tempDir } from "../../testing/cleanup.js";
+import { PNG, mp3, pictureFacts } from "../../testing/fixtureFiles.js";
+import { withId3 } from "../../testing/id3.js";
+import { lists } from "../../testing/importedCatalogues.js";
+import { openTestStore, pathOf } from "../../testing/testApp.js";
 import { importCatalogue } from "./index.js";
 
 describe("a folder of audio files", () => {

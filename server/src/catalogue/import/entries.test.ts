@@ -2,11 +2,11 @@ import { readFile, truncate, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Tile } from "../../../../contract/index.js";
-import { tempDir } from "../../test/cleanup.js";
-import { PNG, mp3, pngDeclaring } from "../../test/fixtureFiles.js";
-import { withId3 } from "../../test/id3.js";
-import { catalogueWith, lists, mediaFiles, sha256 } from "../../test/importedCatalogues.js";
-import { openTestStore, pathOf } from "../../test/testApp.js";
+import { tempDir } from "../../testing/cleanup.js";
+import { PNG, mp3, pngDeclaring } from "../../testing/fixtureFiles.js";
+import { withId3 } from "../../testing/id3.js";
+import { catalogueWith, lists, mediaFiles, sha256 } from "../../testing/importedCatalogues.js";
+import { openTestStore, pathOf } from "../../testing/testApp.js";
 import type { CatalogueFile } from "../catalogueFile.js";
 import { ImportRefused, importCatalogue } from "./index.js";
 

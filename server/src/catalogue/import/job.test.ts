@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { fixtureCatalogue } from "../../test/fixtureFiles.js";
-import { catalogueWith, mediaFiles } from "../../test/importedCatalogues.js";
-import { openTestStore } from "../../test/testApp.js";
+import { fixtureCatalogue } from "../../testing/fixtureFiles.js";
+import { catalogueWith, mediaFiles } from "../../testing/importedCatalogues.js";
+import { openTestStore } from "../../testing/testApp.js";
 import { ImportRefused, importCatalogue } from "./index.js";
 
 describe("an import", () => {

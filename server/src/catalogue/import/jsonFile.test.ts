@@ -2,11 +2,11 @@ import { rm, symlink, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { imageSizeAddress, type Tile } from "../../../../contract/index.js";
-import { tempDir } from "../../test/cleanup.js";
-import { PNG, fixtureCatalogue, mp3, pictureFacts } from "../../test/fixtureFiles.js";
-import { catalogueWith, lists, mediaFiles, sha256 } from "../../test/importedCatalogues.js";
-import { testListener } from "../../test/listeners.js";
-import { openTestStore, pathOf } from "../../test/testApp.js";
+import { tempDir } from "../../testing/cleanup.js";
+import { PNG, fixtureCatalogue, mp3, pictureFacts } from "../../testing/fixtureFiles.js";
+import { catalogueWith, lists, mediaFiles, sha256 } from "../../testing/importedCatalogues.js";
+import { testListener } from "../../testing/listeners.js";
+import { openTestStore, pathOf } from "../../testing/testApp.js";
 import { CATALOGUE_FORMAT } from "../catalogueFile.js";
 import { importCatalogue } from "./index.js";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { newSong } from "../../test/catalogueFixture.js";
-import { seedTwoSongs } from "../../test/listsFixture.js";
-import { BASE_URL, openTestStore } from "../../test/testApp.js";
+import { newSong } from "../../testing/catalogueFixture.js";
+import { seedTwoSongs } from "../../testing/listsFixture.js";
+import { BASE_URL, openTestStore } from "../../testing/testApp.js";
 import { openStore } from "../../store/index.js";
 import { ListCache } from "../listCache.js";
 import { TrustedRead } from "./trustedRead.js";

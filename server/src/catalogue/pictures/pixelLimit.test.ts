@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { PNG, pngDeclaring } from "../../test/fixtureFiles.js";
+import { PNG, pngDeclaring } from "../../testing/fixtureFiles.js";
 import { TooManyPixels, checkPixels } from "./pixelLimit.js";
 
 /** A small real JPEG whose frame header is made to declare `width` × `height`. */

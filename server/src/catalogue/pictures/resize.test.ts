@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
-import { PNG, jpeg, pictureFacts } from "../../test/fixtureFiles.js";
+import { PNG, jpeg, pictureFacts } from "../../testing/fixtureFiles.js";
 import { resizePicture } from "./resize.js";
 
 /** The sizes of a picture 600 px wide and 1,000 px high as shown. */

@@ -11,18 +11,18 @@ import {
 } from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
 import { openStore, type Store } from "../../store/index.js";
-import { onCleanup, tempDir } from "../../test/cleanup.js";
-import { newSong } from "../../test/catalogueFixture.js";
+import { onCleanup, tempDir } from "../../testing/cleanup.js";
+import { newSong } from "../../testing/catalogueFixture.js";
 import {
   FIXTURE_SONGS,
   fixtureCatalogue,
   jpeg,
   pictureFacts,
   pngDeclaring,
-} from "../../test/fixtureFiles.js";
-import { BASE_URL, pathOf } from "../../test/testApp.js";
+} from "../../testing/fixtureFiles.js";
+import { BASE_URL, pathOf } from "../../testing/testApp.js";
 import { importCatalogue } from "../import/index.js";
-import { folderBeforeSizes, folderWithUnsizedPictures } from "../../test/folderBeforeSizes.js";
+import { folderBeforeSizes, folderWithUnsizedPictures } from "../../testing/folderBeforeSizes.js";
 import { withImportLock } from "../importLock.js";
 import { MediaFolder } from "../mediaFolder.js";
 import { sizeLeftPictures, sizePictures } from "./sizePictures.js";

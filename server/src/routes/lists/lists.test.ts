@@ -7,10 +7,10 @@ import {
   type Song,
   type Tile,
 } from "../../../../contract/index.js";
-import { seedSongs, type SongSeed } from "../../test/catalogueFixture.js";
-import { expectSong, expectTile } from "../../test/records.js";
-import { BASE_URL, openTestApp, pathOf } from "../../test/testApp.js";
-import { testListener } from "../../test/listeners.js";
+import { seedSongs, type SongSeed } from "../../testing/catalogueFixture.js";
+import { expectSong, expectTile } from "../../testing/records.js";
+import { BASE_URL, openTestApp, pathOf } from "../../testing/testApp.js";
+import { testListener } from "../../testing/listeners.js";
 
 const DAY = 24 * 60 * 60 * 1000;
 const now = Date.now();

@@ -7,9 +7,9 @@ import { describe, expect, it } from "vitest";
 import { LIST_TABLE, type Song } from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
 import { importCatalogue } from "../../catalogue/import/index.js";
-import { onCleanup } from "../../test/cleanup.js";
-import { fixtureCatalogue, mp3, pictureFacts } from "../../test/fixtureFiles.js";
-import { openTestStore } from "../../test/testApp.js";
+import { onCleanup } from "../../testing/cleanup.js";
+import { fixtureCatalogue, mp3, pictureFacts } from "../../testing/fixtureFiles.js";
+import { openTestStore } from "../../testing/testApp.js";
 
 /** The server on a real loopback port, with the fixture catalogue imported. */
 async function serve() {

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { importCatalogue } from "../../catalogue/import/index.js";
 import { rememberedMediaFiles } from "../../catalogue/mediaLookups.js";
-import { onCleanup } from "../../test/cleanup.js";
-import { fixtureCatalogue } from "../../test/fixtureFiles.js";
-import { openTestStore } from "../../test/testApp.js";
+import { onCleanup } from "../../testing/cleanup.js";
+import { fixtureCatalogue } from "../../testing/fixtureFiles.js";
+import { openTestStore } from "../../testing/testApp.js";
 import { mediaRoutes } from "./index.js";
 
 describe("song ranges from a file held in memory", () => {

@@ -9,8 +9,8 @@ import {
 } from "../../../../contract/index.js";
 import { DEFAULT_PLAY_REPORTS_PER_MINUTE } from "../../config.js";
 import { DATABASE_FILE } from "../../store/index.js";
-import { seedSongs } from "../../test/catalogueFixture.js";
-import { openTestApp } from "../../test/testApp.js";
+import { seedSongs } from "../../testing/catalogueFixture.js";
+import { openTestApp } from "../../testing/testApp.js";
 
 const seed = (store: Parameters<typeof seedSongs>[0]) =>
   seedSongs(store, [{ name: "Kampala Ekiro", artist: "Lwera Boi" }]);

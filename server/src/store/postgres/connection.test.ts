@@ -4,8 +4,8 @@
 
 import pg from "pg";
 import { describe, expect, it } from "vitest";
-import { onCleanup } from "../../test/cleanup.js";
-import { serviceTests, usePostgres } from "../../test/services/suite.js";
+import { onCleanup } from "../../testing/cleanup.js";
+import { serviceTests, usePostgres } from "../../testing/services/suite.js";
 import { StoreBusy } from "../types.js";
 import { inTransaction, openPool } from "./connection.js";
 

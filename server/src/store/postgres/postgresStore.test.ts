@@ -3,19 +3,19 @@
 
 import pg from "pg";
 import { describe, expect, it, vi } from "vitest";
-import { newSong } from "../../test/catalogueFixture.js";
-import { onCleanup, tempDir } from "../../test/cleanup.js";
-import { serviceTests, usePostgres } from "../../test/services/suite.js";
-import { holdJob } from "../../test/jobs.js";
+import { newSong } from "../../testing/catalogueFixture.js";
+import { onCleanup, tempDir } from "../../testing/cleanup.js";
+import { serviceTests, usePostgres } from "../../testing/services/suite.js";
+import { holdJob } from "../../testing/jobs.js";
 import { ACCOUNT_PATHS, HEALTH_PATH, playReportPath } from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
-import { startPostgres } from "../../test/services/postgres.js";
+import { startPostgres } from "../../testing/services/postgres.js";
 import { StoreBusy } from "../types.js";
 import { MIGRATIONS } from "../migrations.js";
 import { MIGRATION_LOCK } from "./migrations.js";
 import { openPostgresStore, type PostgresStore } from "./postgresStore.js";
 import { PlayWriter } from "./plays.js";
-import { appPlay, testListener } from "../../test/listeners.js";
+import { appPlay, testListener } from "../../testing/listeners.js";
 
 const postgres = usePostgres();
 

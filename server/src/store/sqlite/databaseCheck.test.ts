@@ -1,7 +1,7 @@
 import { stat, truncate, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { onCleanup } from "../../test/cleanup.js";
-import { damagedDatabase } from "../../test/damagedDatabase.js";
+import { onCleanup } from "../../testing/cleanup.js";
+import { damagedDatabase } from "../../testing/damagedDatabase.js";
 import { DatabaseDamaged } from "./databaseCheck.js";
 import { openStore } from "../index.js";
 

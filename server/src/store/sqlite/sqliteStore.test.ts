@@ -4,9 +4,9 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../../test/cleanup.js";
-import { newSong } from "../../test/catalogueFixture.js";
-import { testListener } from "../../test/listeners.js";
+import { tempDir } from "../../testing/cleanup.js";
+import { newSong } from "../../testing/catalogueFixture.js";
+import { testListener } from "../../testing/listeners.js";
 import { DATABASE_FILE, openStore } from "./sqliteStore.js";
 
 describe("the SQLite store", () => {

@@ -11,11 +11,11 @@ import {
 } from "../../../../contract/index.js";
 import { buildApp } from "../../app.js";
 import { importCatalogue } from "../../catalogue/import/index.js";
-import { onCleanup, tempDir } from "../../test/cleanup.js";
-import { fixtureCatalogue } from "../../test/fixtureFiles.js";
-import { holdWriteLock } from "../../test/writeLockHolder.js";
+import { onCleanup, tempDir } from "../../testing/cleanup.js";
+import { fixtureCatalogue } from "../../testing/fixtureFiles.js";
+import { holdWriteLock } from "../../testing/writeLockHolder.js";
 import { DATABASE_FILE, openStore, StoreUnavailable } from "../index.js";
-import { testListener } from "../../test/listeners.js";
+import { testListener } from "../../testing/listeners.js";
 
 /** The server on a real port over the fixture catalogue, with plays unlimited. */
 async function serve() {
