@@ -20,14 +20,18 @@ import { LIST_TABLE, PLAY_REPORT_PATH, POPULAR_LIST } from "../contract/index.js
 import { LISTEN_HOUR_MS } from "../server/src/store/index.js";
 import { TOP_BROTLI_MIN_BYTES } from "../server/src/catalogue/listCache.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
-import { startHaproxy, type HaproxyServer } from "../server/src/testing/services/haproxy.js";
-import { freePort, stopChild } from "../server/src/testing/services/processes.js";
 import { median } from "./harness/benchPage.js";
 import { startServerProcess } from "./harness/serverProcess.js";
 import { benchWork } from "./harness/benchWork.js";
 import { startClusterServices } from "./harness/clusterServices.js";
 import type { PlainReplies, RecordedReply } from "./clusterPlain.js";
 import { realOrQuick } from "./harness/quick.js";
+import {
+  freePort,
+  type HaproxyServer,
+  startHaproxy,
+  stopChild,
+} from "../server/src/testing/index.js";
 
 const SONGS = Number(process.env.BENCH_SONGS ?? realOrQuick(20_000, 300));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? realOrQuick(8, 1));

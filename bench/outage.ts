@@ -24,13 +24,12 @@ import {
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
 import sharp from "sharp";
 import { synthesizeMp3 } from "../server/src/catalogue/synth.js";
-import { startHaproxy } from "../server/src/testing/services/haproxy.js";
-import { freePort, stopChild } from "../server/src/testing/services/processes.js";
 import { onPath } from "./harness/onPath.js";
 import { startServerProcess } from "./harness/serverProcess.js";
 import { benchWork } from "./harness/benchWork.js";
 import { startClusterServices } from "./harness/clusterServices.js";
 import { realOrQuick } from "./harness/quick.js";
+import { freePort, startHaproxy, stopChild } from "../server/src/testing/index.js";
 
 const OUTAGE_S = Number(process.env.BENCH_OUTAGE_SECONDS ?? realOrQuick(10, 2));
 const AFTER_S = Number(process.env.BENCH_AFTER_SECONDS ?? realOrQuick(10, 2));

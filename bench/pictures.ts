@@ -23,15 +23,14 @@ import {
   createDemoCatalogue,
   openStore,
   synthesizeMp3,
-  writeCatalogueFolder,
   type Store,
 } from "../server/src/index.js";
-import type { FixtureSong } from "../server/src/catalogue/catalogueFile.js";
 import { countPictureBytes, countServerBytes, type Kind } from "./pictures/countBytes.js";
 import { photograph } from "./pictures/photo.js";
 import { median } from "./harness/benchPage.js";
 import { sizePictures } from "../server/src/catalogue/pictures/sizePictures.js";
 import { realOrQuick } from "./harness/quick.js";
+import { type FixtureSong, writeCatalogueFolder } from "../server/src/testing/index.js";
 
 const SONGS = realOrQuick(60, 6);
 const ARTISTS = realOrQuick(12, 3);

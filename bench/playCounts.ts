@@ -10,7 +10,6 @@ import { join } from "node:path";
 import pg from "pg";
 import { dayOf, PLAY_DAY_MS } from "../server/src/store/rows.js";
 import { openPostgresStore } from "../server/src/store/postgres/postgresStore.js";
-import { startPostgres } from "../server/src/testing/services/postgres.js";
 import { median } from "./harness/benchPage.js";
 import {
   BENCH_DAYS as DAYS,
@@ -20,6 +19,7 @@ import {
   playsDatabase,
 } from "./harness/playsDatabase.js";
 import { realOrQuick } from "./harness/quick.js";
+import { startPostgres } from "../server/src/testing/index.js";
 
 const HOUR_MS = 60 * 60 * 1000;
 const since = Date.now() - DAYS * PLAY_DAY_MS;

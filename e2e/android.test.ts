@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { START_READS, type StartReads } from "../app/src/platform/web/startReads.js";
 import { bundledSettings, readAndroidBuildSettings } from "../scripts/android/buildSettings.js";
 import { encodeMp3 } from "../server/src/catalogue/synth.js";
-import { synthesizeMp3, writeCatalogueFolder, type FixtureSong } from "../server/src/index.js";
+import { synthesizeMp3 } from "../server/src/index.js";
 import { FILE_START } from "./androidBridge/localServer.js";
 import { Phone, type Insets, type PhoneOptions } from "./androidBridge/phone.js";
 import { DIRECTORIES } from "./androidBridge/plugins/filesystem.js";
@@ -20,6 +20,7 @@ import { FIXTURE_SONG_SECONDS, FIXTURE_SONGS } from "./harness/fixtureCatalogue.
 import { limitDownloads, SLOW_LINE } from "./harness/network.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
 import { holdFinger } from "./harness/touch.js";
+import { type FixtureSong, writeCatalogueFolder } from "../server/src/testing/index.js";
 
 /** Five minutes (6 MB): a seek into its last minute needs a second range. Four minutes of
  * silence, then a loud tone: what sounds after the seek tells which bytes the range served. */

@@ -9,10 +9,11 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Song } from "../contract/index.js";
-import { synthesizeMp3, writeCatalogueFolder } from "../server/src/index.js";
+import { synthesizeMp3 } from "../server/src/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { freePort, startFixtureServer, type FixtureServer } from "./harness/server.js";
 import { startThrottlingProxy, type ThrottlingProxy } from "./harness/throttlingProxy.js";
+import { writeCatalogueFolder } from "../server/src/testing/index.js";
 
 let browser: Browser;
 

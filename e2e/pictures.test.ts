@@ -10,9 +10,10 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { POPULAR_LIST, imageSizeAddress, type Song } from "../contract/index.js";
-import { synthesizeMp3, writeCatalogueFolder } from "../server/src/index.js";
+import { synthesizeMp3 } from "../server/src/index.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
+import { writeCatalogueFolder } from "../server/src/testing/index.js";
 
 const SONGS = 8;
 

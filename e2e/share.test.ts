@@ -8,11 +8,12 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIST_TABLE, POPULAR_LIST, type Song } from "../contract/index.js";
 import { bundledSettings, readAndroidBuildSettings } from "../scripts/android/buildSettings.js";
-import { synthesizeMp3, writeCatalogueFolder, type FixtureSong } from "../server/src/index.js";
+import { synthesizeMp3 } from "../server/src/index.js";
 import { Phone } from "./androidBridge/phone.js";
 import { contextWithStore, launchBrowser } from "./harness/browser.js";
 import { FIXTURE_SONG_SECONDS, FIXTURE_SONGS } from "./harness/fixtureCatalogue.js";
 import { startFixtureServer, type FixtureServer } from "./harness/server.js";
+import { type FixtureSong, writeCatalogueFolder } from "../server/src/testing/index.js";
 
 /** Catalogue text that would run in the page, or break out of an attribute, unless escaped. */
 const HOSTILE = {

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { LIST_TABLE, playReportPath, type PlayReportReply, type Song } from "../contract/index.js";
-import { freePort } from "../server/src/testing/services/processes.js";
+import { freePort } from "../server/src/testing/index.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const catalogueFolder = join(root, "scripts/smoke-catalogue");

@@ -5,9 +5,8 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { NewSong } from "../../server/src/index.js";
-import { startPostgres } from "../../server/src/testing/services/postgres.js";
-import { startRedis } from "../../server/src/testing/services/redis.js";
 import { benchSongs } from "./benchCatalogue.js";
+import { startPostgres, startRedis } from "../../server/src/testing/index.js";
 
 /** `cpus`: the cores the services run on (taskset), any when not given. */
 export async function startClusterServices(

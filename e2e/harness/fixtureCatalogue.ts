@@ -1,7 +1,8 @@
 // The browser tests' catalogue: a handful of short, real, distinct MP3s over the six genres,
 // four artists and two DJs with remixes, written as a catalogue folder for the import command.
 
-import { synthesizeMp3, writeCatalogueFolder, type FixtureSong } from "../../server/src/index.js";
+import { synthesizeMp3 } from "../../server/src/index.js";
+import { type FixtureSong, writeCatalogueFolder } from "../../server/src/testing/index.js";
 
 /** Seconds per fixture song: short, so that a song can be played to its end in a test. */
 export const FIXTURE_SONG_SECONDS = 5;

@@ -7,9 +7,9 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort } from "../../server/src/testing/services/processes.js";
 import { ANDROID_BUNDLE_DIR, buildAndroidBundle } from "../../scripts/android/bundle.js";
 import { writeFixtureCatalogue } from "./fixtureCatalogue.js";
+import { freePort } from "../../server/src/testing/index.js";
 
 // One free-port helper for the tests, the benchmarks and this harness.
 export { freePort };

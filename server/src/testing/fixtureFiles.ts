@@ -2,7 +2,7 @@
 
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
-import { writeCatalogueFolder, type FixtureSong } from "../catalogue/catalogueFile.js";
+import { writeCatalogueFolder, type FixtureSong } from "./catalogueFolder.js";
 import { synthesizeMp3 } from "../catalogue/synth.js";
 import sharp from "sharp";
 import { tempDir } from "./cleanup.js";
