@@ -189,6 +189,11 @@ export default defineConfig({
   build: {
     outDir: "dist",
     emptyOutDir: true,
+    // The first chunk is about 560 kB: the tab shell, the player and Vue, and every Ionic
+    // component any page uses, since @ionic/vue defines all their wrappers in one module. It
+    // loads after the first song sounds (the start script plays it), so its size costs the
+    // first sound nothing; the limit is set just above it, so that growth warns again.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
         // Ionic's component files register nothing at import time; without this every Ionic
