@@ -112,7 +112,11 @@ describe("the encoding workers", () => {
       return copy!;
     }, waitLong);
     expect(await exists(join(dataDir, second.file))).toBe(true);
-    expect(await exists(join(dataDir, first.file))).toBe(false);
+    // The old file goes once the new copy is recorded, a moment after it shows.
+    await vi.waitFor(
+      async () => expect(await exists(join(dataDir, first.file))).toBe(false),
+      waitLong,
+    );
   });
 
   it("take the job of a worker killed in the middle of it once its lease has run out", async () => {
