@@ -65,7 +65,23 @@ async function traceRequests(
   await cdp.send("Network.enable");
   cdp.on("Network.responseReceived", ({ response }) => {
     if (response.fromDiskCache) console.log(`${at()} = ${name(response.url)} (HTTP cache)`);
+    else if (/\/media\/songs\/|\.php/.test(response.url)) {
+      const { timing } = response;
+      const connect = timing && timing.connectStart >= 0 ? " (new connection)" : "";
+      console.log(`${at()} ^ ${name(response.url)} on ${response.connectionId}${connect}`);
+    }
   });
+  void page
+    .waitForFunction(
+      () => (window as unknown as { firstPlaying?: number }).firstPlaying,
+      undefined,
+      {
+        timeout: PLAYING_LIMIT_MS,
+        polling: 20,
+      },
+    )
+    .then(() => console.log(`${at()} playing`))
+    .catch(() => undefined);
   page.on("request", (request) => console.log(`${at()} > ${name(request.url())}`));
   page.on(
     "requestfinished",

@@ -111,7 +111,7 @@ describe("the start script's reads", () => {
     // A first visit asks at the page's origin at once; settings that point elsewhere cancel that.
     const guessed = "https://app.example/" + POPULAR_LIST.path;
     const list = settings.catalogueBaseUrl + POPULAR_LIST.path;
-    expect(start.asked).toEqual([SETTINGS_ADDRESS, ...new Set([guessed, list])]);
+    expect(start.asked).toEqual([guessed, SETTINGS_ADDRESS, ...(list === guessed ? [] : [list])]);
     expect(start.cancelled).toEqual(list === guessed ? [] : [guessed]);
     const preconnects = [...start.head.querySelectorAll("link[rel=preconnect]")];
     expect(preconnects.map((link) => link.getAttribute("href"))).toContain(
@@ -129,6 +129,41 @@ describe("the start script's reads", () => {
     const popular = "https://app.example/" + POPULAR_LIST.path;
     // A settings read that got no reply is sent again once by the app; the list leaves once.
     expect(start.asked.filter((address) => address === popular)).toHaveLength(1);
+  });
+
+  it("ask the page's own server once the page is in, on the page's connection", async () => {
+    const asked: string[] = [];
+    const events = new EventTarget();
+    const head = document.createElement("head");
+    const doc = Object.assign(events, {
+      baseURI: PAGE,
+      head,
+      readyState: "loading",
+      createElement: (tag: string) => document.createElement(tag),
+    });
+    const win = {
+      document: doc,
+      fetch: (input: string) => {
+        // The audio's connection is asked for only once the list has its own.
+        asked.push(`${input} (${head.querySelectorAll("link[rel=preconnect]").length} preconnect)`);
+        return Promise.resolve(new Response("{}"));
+      },
+      localStorage: { getItem: () => null, setItem: () => undefined },
+    } as unknown as Window;
+    startReads(win, {
+      globalName: START_READS,
+      settingsFile: SETTINGS_FILE,
+      popularPath: POPULAR_LIST.path,
+      pageAtCatalogue: true,
+    });
+    const popular = "https://app.example/" + POPULAR_LIST.path;
+    expect(asked).toEqual([]);
+    events.dispatchEvent(new Event("DOMContentLoaded"));
+    // The list first, which takes the page's connection; the settings after it.
+    expect(asked).toEqual([`${popular} (0 preconnect)`, `${SETTINGS_ADDRESS} (1 preconnect)`]);
+    expect(head.querySelector("link[rel=preconnect]")?.getAttribute("href")).toBe(
+      "https://app.example",
+    );
   });
 
   it("wait for the settings where the page is the phone's, not the catalogue's", async () => {
@@ -176,7 +211,7 @@ describe("the start script's reads", () => {
 
     // The next start: the list leaves with the settings, not after them, and once.
     const again = page({ status: 200, body: moved }, first.stored);
-    expect(again.asked).toEqual([SETTINGS_ADDRESS, "https://new.example/" + POPULAR_LIST.path]);
+    expect(again.asked).toEqual(["https://new.example/" + POPULAR_LIST.path, SETTINGS_ADDRESS]);
     await appStart(again);
     expect(again.asked).toHaveLength(2);
     expect(again.cancelled).toEqual([]);

@@ -92,7 +92,17 @@ export function startReads(win: Window, options: StartOptions): void {
   const origin = `${new URL(page).origin}/`;
   const baseKey = "start_catalogue_base";
   const settingsAddress = new URL(settingsFile, page).href;
-  const settingsReply = win.fetch(settingsAddress);
+  // Requests to the server the page came from over the line (not from the service worker's
+  // copy) wait for the rest of the page (a few milliseconds): the list then takes the page's
+  // connection, instead of opening one of its own, and the settings come after it.
+  const doc = win.document;
+  const overTheLine = !win.navigator?.serviceWorker?.controller;
+  const afterPage = (address: string, send: () => Promise<Response>): Promise<Response> =>
+    address.startsWith(origin) && overTheLine && doc.readyState === "loading"
+      ? new Promise<Response>((resolve) =>
+          doc.addEventListener("DOMContentLoaded", () => resolve(send()), { once: true }),
+        )
+      : send();
   const catalogueBase = (body: unknown): string => {
     if (typeof body !== "object" || body === null || Array.isArray(body)) return origin;
     const text = (body as { catalogueBaseUrl?: unknown }).catalogueBaseUrl;
@@ -109,13 +119,20 @@ export function startReads(win: Window, options: StartOptions): void {
     return url.href.endsWith("/") ? url.href : `${url.href}/`;
   };
   const ask = (base: string) => {
-    const link = win.document.createElement("link");
-    link.rel = "preconnect";
-    link.href = new URL(base).origin;
-    win.document.head.append(link);
     const cancel = new AbortController();
     const address = base + popularPath;
-    return { address, reply: win.fetch(address, { signal: cancel.signal }), cancel };
+    // After the list's request has taken a connection (an open one, where there is one), the
+    // preconnect opens another for the first song's audio, which a media element does not share
+    // with fetch().
+    const send = () => {
+      const reply = win.fetch(address, { signal: cancel.signal });
+      const link = win.document.createElement("link");
+      link.rel = "preconnect";
+      link.href = new URL(base).origin;
+      win.document.head.append(link);
+      return reply;
+    };
+    return { address, reply: afterPage(address, send), cancel };
   };
   // The Android app keeps nothing in the WebView's storage (its store is the phone's
   // preferences); its settings are a file of the package, read at once.
@@ -135,6 +152,7 @@ export function startReads(win: Window, options: StartOptions): void {
   const early = guess ? ask(guess) : undefined;
   early?.reply.catch(() => undefined);
   if (early && !firstSong) startApp();
+  const settingsReply = afterPage(settingsAddress, () => win.fetch(settingsAddress));
   const popular = settingsReply
     .then((reply) => (reply.ok ? reply.clone().json() : undefined))
     .then(
