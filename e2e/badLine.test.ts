@@ -364,6 +364,9 @@ describe("on the fixture catalogue", () => {
     const strict = await launchBrowser([], { autoplay: false });
     try {
       const { page, popular, reports } = await openWithPopular(strict);
+      // Nothing is asked of the page while it starts: Playwright's every look into a page
+      // carries a user activation, under which the browser would let it play.
+      await page.waitForTimeout(3000);
       const first = popular[0]!;
       await expect.poll(() => page.locator("#song-name").textContent()).toBe(first.name);
       await expect.poll(() => page.locator("#pButton").getAttribute("data-symbol")).toBe("play");
