@@ -76,6 +76,10 @@ export function createDomAudioElement(
   const audio = early?.element ?? doc.createElement("audio");
   audio.preload = "auto";
   audio.hidden = true;
+  // Fetched as the lists are (CORS, no credentials), a song takes the connection its list came
+  // on instead of opening one of its own: a round trip less on a slow line. The catalogue
+  // server allows the page's origin for both.
+  audio.crossOrigin = "anonymous";
   const entry = audio.querySelector("source") ?? audio.appendChild(doc.createElement("source"));
   if (!early) {
     entry.setAttribute("src", "");
