@@ -9,6 +9,13 @@ import { VitePWA } from "vite-plugin-pwa";
 import { LOW_BITRATE_EXTENSION, POPULAR_LIST } from "../contract/index.js";
 import { DOWNLOADS_CACHE } from "./src/platform/web/downloadsCache.js";
 import { START_READS, startReads } from "./src/platform/web/startReads.js";
+import { catalogueBaseOf } from "./src/platform/web/catalogueBase.js";
+import {
+  EARLY_LIST_LIFETIME_MS,
+  START_LIST_WORKER_FILE,
+  startListWorker,
+  type StartListOptions,
+} from "./src/platform/web/startListWorker.js";
 import {
   START_SONG_STORE_KEYS,
   startSongAddress,
@@ -81,10 +88,38 @@ function startScript(): Plugin {
         });
         // The choice of the first song is a function: its text goes in beside the options.
         const song = `{ keys: ${JSON.stringify(FIRST_SONG_KEYS)}, address: ${startSongAddress.toString()} }`;
-        const call = `Object.assign(${options}, { firstSong: ${song} })`;
+        const call = `Object.assign(${options}, { firstSong: ${song}, catalogueBase: ${catalogueBaseOf.toString()} })`;
         const script = `<script>(${startReads.toString()})(window, ${call});</script>`;
         return html.replace(START_SCRIPT_MARK, () => script);
       },
+    },
+  };
+}
+
+/** The cache of the settings last seen, which the service worker keeps (below). */
+const SETTINGS_CACHE = "kavuro-settings";
+
+/**
+ * The service worker's early list (platform/web/startListWorker.ts), written beside the worker,
+ * which imports it before its own routes.
+ */
+function startListScript(): Plugin {
+  const options: StartListOptions = {
+    settingsFile: SETTINGS_FILE,
+    popularPath: POPULAR_LIST.path,
+    settingsCache: SETTINGS_CACHE,
+    lifetimeMs: EARLY_LIST_LIFETIME_MS,
+  };
+  return {
+    name: "kavuro-start-list-worker",
+    apply: "build",
+    generateBundle() {
+      if (androidTarget) return;
+      this.emitFile({
+        type: "asset",
+        fileName: START_LIST_WORKER_FILE,
+        source: `(${startListWorker.toString()})(self, ${JSON.stringify(options)}, ${catalogueBaseOf.toString()});\n`,
+      });
     },
   };
 }
@@ -128,7 +163,11 @@ function serviceWorker(): Plugin[] {
       // No Workbox console logging, whatever mode the build runs in.
       mode: "production",
       globPatterns: ["**/*.{js,css,html,png,svg,webmanifest}"],
+      // Imported by the worker itself, before its routes: the popular list leaves as soon as
+      // the page is asked for.
+      importScripts: [START_LIST_WORKER_FILE],
       globIgnores: [
+        START_LIST_WORKER_FILE,
         // Code only the Android app loads (it carries its files in the package).
         "**/nativePlatform-*.js",
         "**/backButton-*.js",
@@ -169,7 +208,7 @@ function serviceWorker(): Plugin[] {
           handler: "StaleWhileRevalidate",
           // The reply varies on Origin (CORS): the page's preload and its plain reads of the
           // file differ there, and must both get the copy.
-          options: { cacheName: "kavuro-settings", matchOptions: { ignoreVary: true } },
+          options: { cacheName: SETTINGS_CACHE, matchOptions: { ignoreVary: true } },
         },
       ],
     },
@@ -183,7 +222,7 @@ export default defineConfig({
   root: appRoot,
   // Relative addresses: the built files work at any path, and under Capacitor.
   base: "./",
-  plugins: [vue(), startScript(), firstChunkSize(), serviceWorker()],
+  plugins: [vue(), startScript(), startListScript(), firstChunkSize(), serviceWorker()],
   // The app registers its worker only where the build made one (main.ts).
   define: { "import.meta.env.KAVURO_SERVICE_WORKER": JSON.stringify(!androidTarget) },
   build: {

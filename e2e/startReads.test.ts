@@ -6,7 +6,7 @@
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { POPULAR_LIST } from "../contract/index.js";
 import { START_READS, type StartReads } from "../app/src/platform/web/startReads.js";
@@ -84,6 +84,16 @@ describe("a start's first reads", () => {
         // The first start knows no server yet; the second asks where the first one's settings said.
         for (const start of ["first", "next"]) {
           const asked = requests(page);
+          // The service worker's own requests, and which of the page's it answered itself.
+          const workerAsked: string[] = [];
+          const onRequest = (request: Request) => {
+            if (request.serviceWorker()) workerAsked.push(request.url());
+          };
+          context.on("request", onRequest);
+          const answeredByWorker: string[] = [];
+          page.on("response", (response) => {
+            if (response.fromServiceWorker()) answeredByWorker.push(response.url());
+          });
           if (start === "first") await page.goto(`${address()}#/tab/player`);
           else await page.reload();
           const played = await firstSound(page);
@@ -112,7 +122,17 @@ describe("a start's first reads", () => {
             asked.filter((url) => url.endsWith(POPULAR_LIST.path)),
             start,
           ).toEqual([popular]);
+          // A daily start: the worker asked for the list as the page was asked for, and handed
+          // that reply to the page's own request.
+          const early = withWorker && start === "next";
+          expect(
+            workerAsked.filter((url) => url.endsWith(POPULAR_LIST.path)),
+            start,
+          ).toEqual(early ? [popular] : []);
+          expect(answeredByWorker.includes(popular), start).toBe(early);
           page.removeAllListeners("request");
+          page.removeAllListeners("response");
+          context.off("request", onRequest);
         }
         expect(pageErrors).toEqual([]);
       } finally {

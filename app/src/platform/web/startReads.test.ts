@@ -11,6 +11,7 @@ import {
   takeStartAudio,
   type StartReads,
 } from "./startReads";
+import { catalogueBaseOf } from "./catalogueBase";
 import { startSongAddress, type StartSongKeys } from "./startSong";
 
 const PAGE = "https://app.example/kavuro/index.html";
@@ -71,6 +72,7 @@ function page(
     popularPath: POPULAR_LIST.path,
     firstSong: choice,
     pageAtCatalogue,
+    catalogueBase: catalogueBaseOf,
   });
   const reads = (win as unknown as Record<string, StartReads>)[START_READS]!;
   return { asked, cancelled, fetchImpl, reads, head, stored };
@@ -155,6 +157,7 @@ describe("the start script's reads", () => {
       settingsFile: SETTINGS_FILE,
       popularPath: POPULAR_LIST.path,
       pageAtCatalogue: true,
+      catalogueBase: catalogueBaseOf,
     });
     const popular = "https://app.example/" + POPULAR_LIST.path;
     expect(asked).toEqual([]);

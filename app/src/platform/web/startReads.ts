@@ -3,6 +3,7 @@
 // the settings name. The app's HTTP client adopts their replies, so each is requested once. Once
 // the list is there, the first song's audio starts loading in an element the player then takes.
 
+import type { catalogueBaseOf } from "./catalogueBase";
 import type { StartLine, StartSongKeys, startSongAddress } from "./startSong";
 
 /** The page's reads, under this name on the window. */
@@ -57,14 +58,15 @@ export interface StartOptions {
   firstSong?: StartSongChoice;
   /** The page is served by the catalogue server as a rule (a browser's), not by the phone. */
   pageAtCatalogue?: boolean;
+  /** The settings' rule for the catalogue's address (platform/web/catalogueBase.ts). */
+  catalogueBase: typeof catalogueBaseOf;
 }
 
 /**
  * The start script, copied into index.html as its text when the app is built (so it runs while
  * the document is parsed, with no request of its own): it uses nothing outside itself, and
- * leaves its reads on the window. The base address follows `parseSettings`: a non-empty http(s)
- * `catalogueBaseUrl`, relative to the page, with no query or fragment and ending with "/";
- * anything else is the page's origin. In a browser, the base the settings gave last time is kept
+ * leaves its reads on the window. The base address follows `parseSettings`
+ * (`catalogueBase`). In a browser, the base the settings gave last time is kept
  * in the page's storage, and a first visit guesses the page's origin: the list leaves at once,
  * without waiting for the settings, and is cancelled and asked again where they point should
  * they point elsewhere. A preconnect opens a connection to the catalogue server for the first
@@ -75,6 +77,7 @@ export interface StartOptions {
  */
 export function startReads(win: Window, options: StartOptions): void {
   const { globalName, settingsFile, popularPath, appModule, firstSong, pageAtCatalogue } = options;
+  const { catalogueBase } = options;
   let appStarted = false;
   // The app's code, where the start plays the first song itself, waits for it to sound: the
   // line and the main thread are the song's until then.
@@ -103,21 +106,6 @@ export function startReads(win: Window, options: StartOptions): void {
           doc.addEventListener("DOMContentLoaded", () => resolve(send()), { once: true }),
         )
       : send();
-  const catalogueBase = (body: unknown): string => {
-    if (typeof body !== "object" || body === null || Array.isArray(body)) return origin;
-    const text = (body as { catalogueBaseUrl?: unknown }).catalogueBaseUrl;
-    if (typeof text !== "string" || text.trim() === "") return origin;
-    let url: URL;
-    try {
-      url = new URL(text.trim(), page);
-    } catch {
-      return origin;
-    }
-    if (url.protocol !== "http:" && url.protocol !== "https:") return origin;
-    url.search = "";
-    url.hash = "";
-    return url.href.endsWith("/") ? url.href : `${url.href}/`;
-  };
   const ask = (base: string) => {
     const cancel = new AbortController();
     const address = base + popularPath;
@@ -156,7 +144,7 @@ export function startReads(win: Window, options: StartOptions): void {
   const popular = settingsReply
     .then((reply) => (reply.ok ? reply.clone().json() : undefined))
     .then(
-      (body: unknown) => catalogueBase(body),
+      (body: unknown) => catalogueBase(body, page),
       () => origin,
     )
     .then((base) => {
@@ -184,6 +172,8 @@ export function startReads(win: Window, options: StartOptions): void {
   // The first song: the element the player takes, loading as soon as the list says what it
   // plays, unless the player has set a source of its own by then.
   const element = win.document.createElement("audio");
+  // As the player's own elements are (platform/web/domAudioOutput.ts): on the list's connection.
+  element.crossOrigin = "anonymous";
   const entry = win.document.createElement("source");
   entry.setAttribute("src", "");
   entry.type = "audio/mp3";
@@ -258,6 +248,10 @@ export function startReads(win: Window, options: StartOptions): void {
       if (!address) return startApp();
       song.address = address;
       entry.setAttribute("src", address);
+      // In the page, as the player's element is: the browser's autoplay rules hold for it
+      // alike (an element outside the page may be let play where the page may not).
+      element.hidden = true;
+      (win.document.body ?? win.document.documentElement).append(element);
       element.load();
       // Refused (a browser that lets no page play before a tap): the app asks again, and shows
       // the play button.
