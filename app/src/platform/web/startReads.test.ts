@@ -55,7 +55,12 @@ function page(
   const head = document.createElement("head");
   const win = {
     fetch: fetchImpl,
-    document: { baseURI: PAGE, head, createElement: (tag: string) => document.createElement(tag) },
+    document: {
+      baseURI: PAGE,
+      head,
+      body: document.createElement("body"),
+      createElement: (tag: string) => document.createElement(tag),
+    },
     Capacitor: native ? { isNativePlatform: () => true, Plugins: song?.plugins } : undefined,
     localStorage: {
       getItem: (key: string) => stored.get(key) ?? null,
@@ -267,6 +272,8 @@ describe("the start script's first song", () => {
     await settled();
     expect([song.src(), song.loads()]).toEqual([SONG_SRC, 1]);
     expect(start.reads.firstSong?.failed).toBe(false);
+    // In the page, where the browser's autoplay rules hold for it as for the player's element.
+    expect(song.element.isConnected || song.element.parentNode !== null).toBe(true);
     const win = { [START_READS]: start.reads } as unknown as Window;
     expect(takeStartAudio(win)?.element).toBe(song.element);
     expect(takeStartAudio(win)).toBeUndefined();
