@@ -285,11 +285,12 @@ describe("the Android package on the phone's stand-in", () => {
     await hold(slow);
     await popup(page).locator("button", { hasText: "Yes" }).click();
     await downloadLine(slow).waitFor({ state: "detached" });
-    await speed.detach();
     await phone.settled();
     await expect.poll(() => phone.filesInDownloads()).toEqual([]);
 
-    // The long song, with its progress, into the app's external files folder.
+    // The long song, with its progress, into the app's external files folder: on a line of
+    // 1 MB/s, so that its progress shows for a while however fast the machine is.
+    await speed.set(1_000_000);
     const texts: string[] = [];
     const row = await download(page, LONG_SONG.name);
     await expect
@@ -305,6 +306,7 @@ describe("the Android package on the phone's stand-in", () => {
     expect(texts.some((text) => /^Downloading\.\.\.[\d.]+MBs out of \d+\.\d+MBs$/.test(text))).toBe(
       true,
     );
+    await speed.detach();
     const file = `${LONG_SONG.name}.mp3`;
     expect(phone.filesInDownloads()).toEqual([file]);
 
