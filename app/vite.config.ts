@@ -49,8 +49,7 @@ function firstChunkSize(): Plugin {
  * index.html marks it, before the stylesheets (which an inline script would wait for): the
  * settings and the popular list leave as the document is parsed. Once the list is there, it plays
  * the first song in the element the player takes (platform/web/startSong.ts), and only then runs
- * the app's code: the page's module script is taken out (a modulepreload in the Android package,
- * whose code is on the phone).
+ * the app's code: the page's module script is taken out, and the start script adds it.
  */
 const START_SCRIPT_MARK = "<!-- start script -->";
 
@@ -74,10 +73,9 @@ function startScript(): Plugin {
         const entry = context.bundle ? ENTRY_SCRIPT.exec(html) : null;
         if (context.bundle && !entry) throw new Error("index.html has no module script");
         if (entry) {
-          // The Android package's code is on the phone: fetched at once, it costs the line
-          // nothing. Over the line, the code waits for the first song to sound.
-          const preload = `<link rel="modulepreload" crossorigin href="${entry[1]}">`;
-          html = html.replace(entry[0], androidTarget ? preload : "");
+          // No modulepreload either, even where the code is on the phone: a slow phone
+          // compiles a preloaded module on its main thread, which the first song's start needs.
+          html = html.replace(entry[0], "");
         }
         const options = JSON.stringify({
           globalName: START_READS,
