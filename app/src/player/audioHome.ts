@@ -17,7 +17,9 @@ export function useAudioHome(
       // The element of the view before has been released; no page took it.
       const before = previous?.[0];
       if (before && before !== node && before.parentElement === host) before.remove();
-      if (!node || !host || node.isConnected) return;
+      // An element a page has placed carries the player's id; the start script's element, which
+      // waits in the document unplaced while it plays the first song, does not.
+      if (!node || !host || (node.isConnected && node.id === "play_song")) return;
       node.id = "play_song";
       host.append(node);
     },
