@@ -26,12 +26,22 @@ export interface FixtureServer {
   stop(): Promise<void>;
 }
 
+/**
+ * The build's environment as listeners get it: the test runner sets NODE_ENV to "test", under
+ * which Vite would keep Vue's development code (about 55 kB more in the first chunk).
+ */
+const PRODUCTION_BUILD = { ...process.env, NODE_ENV: "production" };
+
 /** Builds the app, the Android package's build of it and the server unless their build is
  * there already (or `force`). */
 export function buildOnce(force = false): void {
   const built = (path: string) => existsSync(join(repositoryRoot, path));
   if (force || !existsSync(serverMain) || !built("app/dist/index.html")) {
-    const result = spawnSync("npm", ["run", "build"], { cwd: repositoryRoot, stdio: "inherit" });
+    const result = spawnSync("npm", ["run", "build"], {
+      cwd: repositoryRoot,
+      stdio: "inherit",
+      env: PRODUCTION_BUILD,
+    });
     if (result.status !== 0) throw new Error(`npm run build failed (${result.status})`);
   }
   if (force || !built(`${ANDROID_BUNDLE_DIR}/index.html`)) buildAndroidBundle(repositoryRoot);

@@ -9,7 +9,8 @@ export const ANDROID_BUNDLE_DIR = "app/dist-android";
 export function buildAndroidBundle(root: string): void {
   execFileSync("npx", ["vite", "build", "--config", "app/vite.config.ts", "--outDir", "dist-android"], {
     cwd: root,
-    env: { ...process.env, KAVURO_APP_TARGET: "android" },
+    // A production build whoever calls it (the test runner sets NODE_ENV to "test").
+    env: { ...process.env, NODE_ENV: "production", KAVURO_APP_TARGET: "android" },
     stdio: "inherit",
   });
 }
