@@ -1,6 +1,7 @@
 import type { DebugLog } from "./platform/debugLog";
 // With its extension: app/vite.config.ts reads this file too.
 import { parseJsonReply, type HttpClient } from "./platform/http.js";
+import { catalogueBaseOf } from "./platform/web/catalogueBase.js";
 
 /** The app's two settings, read from `settings.json` beside index.html at start. */
 export interface Settings {
@@ -41,23 +42,13 @@ export function parseSettings(body: unknown, pageAddress: string, log: DebugLog)
   }
   const fields = body as Record<string, unknown>;
 
-  const base = nonEmptyText(fields.catalogueBaseUrl);
-  if (base !== null) {
-    let url: URL | null;
-    try {
-      url = new URL(base, pageAddress);
-    } catch {
-      url = null;
-    }
-    if (url && (url.protocol === "http:" || url.protocol === "https:")) {
-      url.search = "";
-      url.hash = "";
-      settings.catalogueBaseUrl = url.href.endsWith("/") ? url.href : `${url.href}/`;
-    } else {
-      log.log(
-        `settings: catalogueBaseUrl "${base}" is not an http(s) address, using the page's origin`,
-      );
-    }
+  const base = catalogueBaseOf(fields, pageAddress);
+  const given = nonEmptyText(fields.catalogueBaseUrl);
+  if (base !== null) settings.catalogueBaseUrl = base;
+  else if (given !== null) {
+    log.log(
+      `settings: catalogueBaseUrl "${given}" is not an http(s) address, using the page's origin`,
+    );
   }
   settings.facebookAppId = appId(fields.facebookAppId);
   return settings;

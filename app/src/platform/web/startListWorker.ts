@@ -67,7 +67,8 @@ export function startListWorker(
         .then((reply) => (reply ? (reply.json() as Promise<unknown>) : undefined))
         .then((body) => {
           if (body === undefined) return undefined;
-          const address = catalogueBase(body, settings) + options.popularPath;
+          const base = catalogueBase(body, settings) ?? `${new URL(settings).origin}/`;
+          const address = base + options.popularPath;
           const reply = scope.fetch(address);
           reply.catch(() => undefined);
           return { address, reply };

@@ -138,20 +138,17 @@ describe("the start script's reads", () => {
     expect(start.asked.filter((address) => address === popular)).toHaveLength(1);
   });
 
-  it("ask the page's own server once the page is in, on the page's connection", async () => {
+  it("ask the page's own server for the list first, then the settings, the preconnect after it", async () => {
     const asked: string[] = [];
-    const events = new EventTarget();
     const head = document.createElement("head");
-    const doc = Object.assign(events, {
-      baseURI: PAGE,
-      head,
-      readyState: "loading",
-      createElement: (tag: string) => document.createElement(tag),
-    });
     const win = {
-      document: doc,
+      document: {
+        baseURI: PAGE,
+        head,
+        createElement: (tag: string) => document.createElement(tag),
+      },
       fetch: (input: string) => {
-        // The audio's connection is asked for only once the list has its own.
+        // The audio's second connection is asked for only once the list has its own.
         asked.push(`${input} (${head.querySelectorAll("link[rel=preconnect]").length} preconnect)`);
         return Promise.resolve(new Response("{}"));
       },
@@ -165,9 +162,6 @@ describe("the start script's reads", () => {
       catalogueBase: catalogueBaseOf,
     });
     const popular = "https://app.example/" + POPULAR_LIST.path;
-    expect(asked).toEqual([]);
-    events.dispatchEvent(new Event("DOMContentLoaded"));
-    // The list first, which takes the page's connection; the settings after it.
     expect(asked).toEqual([`${popular} (0 preconnect)`, `${SETTINGS_ADDRESS} (1 preconnect)`]);
     expect(head.querySelector("link[rel=preconnect]")?.getAttribute("href")).toBe(
       "https://app.example",

@@ -69,8 +69,8 @@ export interface StartOptions {
  * (`catalogueBase`). In a browser, the base the settings gave last time is kept
  * in the page's storage, and a first visit guesses the page's origin: the list leaves at once,
  * without waiting for the settings, and is cancelled and asked again where they point should
- * they point elsewhere. A preconnect opens a connection to the catalogue server for the first
- * song's audio, which a media element does not share with fetch().
+ * they point elsewhere. A preconnect opens a second connection to the catalogue server, should
+ * the first song's audio find the list's still busy.
  * The app's code (`appModule`) starts once the first song sounds (or cannot), or, with no
  * `firstSong`, once the list has left: run before, its parsing on a slow phone would hold back
  * the list's reply and the song. It waits four (two) seconds at the longest.
@@ -95,23 +95,11 @@ export function startReads(win: Window, options: StartOptions): void {
   const origin = `${new URL(page).origin}/`;
   const baseKey = "start_catalogue_base";
   const settingsAddress = new URL(settingsFile, page).href;
-  // Requests to the server the page came from over the line (not from the service worker's
-  // copy) wait for the rest of the page (a few milliseconds): the list then takes the page's
-  // connection, instead of opening one of its own, and the settings come after it.
-  const doc = win.document;
-  const overTheLine = !win.navigator?.serviceWorker?.controller;
-  const afterPage = (address: string, send: () => Promise<Response>): Promise<Response> =>
-    address.startsWith(origin) && overTheLine && doc.readyState === "loading"
-      ? new Promise<Response>((resolve) =>
-          doc.addEventListener("DOMContentLoaded", () => resolve(send()), { once: true }),
-        )
-      : send();
   const ask = (base: string) => {
     const cancel = new AbortController();
     const address = base + popularPath;
     // After the list's request has taken a connection (an open one, where there is one), the
-    // preconnect opens another for the first song's audio, which a media element does not share
-    // with fetch().
+    // preconnect opens another, should the first song's audio find the list's still busy.
     const send = () => {
       const reply = win.fetch(address, { signal: cancel.signal });
       const link = win.document.createElement("link");
@@ -120,15 +108,16 @@ export function startReads(win: Window, options: StartOptions): void {
       win.document.head.append(link);
       return reply;
     };
-    return { address, reply: afterPage(address, send), cancel };
+    return { address, reply: send(), cancel };
   };
   // The Android app keeps nothing in the WebView's storage (its store is the phone's
   // preferences); its settings are a file of the package, read at once.
   const native = (win as unknown as { Capacitor?: { isNativePlatform?(): boolean } }).Capacitor;
+  const onPhone = native?.isNativePlatform?.() === true;
   let storage: Storage | undefined;
   let storedBase: string | null = null;
   try {
-    storage = native?.isNativePlatform?.() ? undefined : win.localStorage;
+    storage = onPhone ? undefined : win.localStorage;
     storedBase = storage?.getItem(baseKey) ?? null;
   } catch {
     // No storage (a private window may refuse it): the list waits for the settings.
@@ -136,15 +125,15 @@ export function startReads(win: Window, options: StartOptions): void {
   // A browser with no base kept (a first visit) asks where the page came from, which is where
   // the settings point unless the catalogue is elsewhere. The Android package's settings are a
   // file on the phone, read at once.
-  const guess = storedBase ?? (pageAtCatalogue && !native?.isNativePlatform?.() ? origin : null);
+  const guess = storedBase ?? (pageAtCatalogue && !onPhone ? origin : null);
   const early = guess ? ask(guess) : undefined;
   early?.reply.catch(() => undefined);
   if (early && !firstSong) startApp();
-  const settingsReply = afterPage(settingsAddress, () => win.fetch(settingsAddress));
+  const settingsReply = win.fetch(settingsAddress);
   const popular = settingsReply
     .then((reply) => (reply.ok ? reply.clone().json() : undefined))
     .then(
-      (body: unknown) => catalogueBase(body, page),
+      (body: unknown) => catalogueBase(body, page) ?? origin,
       () => origin,
     )
     .then((base) => {
@@ -212,7 +201,7 @@ export function startReads(win: Window, options: StartOptions): void {
       | undefined
   )?.Plugins;
   let texts: Promise<Map<string, string | null> | undefined>;
-  if (native?.isNativePlatform?.()) {
+  if (onPhone) {
     const preferences = plugins?.Preferences;
     const app = plugins?.App;
     texts =
